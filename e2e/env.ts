@@ -1,0 +1,16 @@
+// Where the browser tests run the local service: its own port range, data folder and build.
+export const E2E_BASE_PORT = Number(process.env.TARMIX_E2E_BASE_PORT) || 18480
+export const E2E_DATA_DIR = process.env.TARMIX_E2E_DATA_DIR || '.data/e2e'
+export const E2E_WEB_DIR = 'dist-e2e'
+
+/** Service settings of the e2e run: short token and lap times so refresh and time-outs really happen. */
+export const E2E_SERVICE_ENV: Record<string, string> = {
+  TARMIX_BASE_PORT: String(E2E_BASE_PORT),
+  TARMIX_DATA_DIR: E2E_DATA_DIR,
+  TARMIX_WEB_DIR: E2E_WEB_DIR,
+  TARMIX_ACCESS_TOKEN_TTL: '75',
+  TARMIX_DEMO_USER: 'demo',
+  TARMIX_DEMO_PASSWORD: 'tarmix-demo',
+  TARMIX_LAP_SCALE: '0.35',
+  TARMIX_DRIVING_ASSIST: '1',
+}

@@ -1,0 +1,20 @@
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { E2E_BASE_PORT, E2E_WEB_DIR } from './env'
+import { startService } from './service'
+
+// One client build for the e2e port range, one service for the whole run.
+export default async function globalSetup() {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_TARMIX_BASE_PORT: String(E2E_BASE_PORT), TARMIX_OUT_DIR: E2E_WEB_DIR },
+  })
+  if (build.status !== 0) throw new Error('client build failed')
+  const service = await startService({}, { fresh: true })
+  process.env.TARMIX_E2E_SERVICE_PID = String(service.proc.pid)
+  return async () => {
+    mkdirSync('test-results', { recursive: true })
+    writeFileSync('test-results/service.log', service.output())
+    await service.stop()
+  }
+}

@@ -1,0 +1,20 @@
+// `npm test`: install what is missing, then type check, unit and component tests, browser tests.
+import { ensureChromium, ensureDeps, run } from './lib.mjs'
+
+ensureDeps()
+const chromium = ensureChromium()
+const env = { ...process.env, CHROMIUM_PATH: chromium }
+
+const steps = [
+  ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['unit, component and service tests', 'npx', ['vitest', 'run']],
+  ['browser tests', 'npx', ['playwright', 'test']],
+]
+for (const [label, cmd, args] of steps) {
+  console.log(`\n== ${label} ==`)
+  const status = run(cmd, args, { env })
+  if (status !== 0) {
+    console.error(`tarmix: ${label} failed`)
+    process.exit(status)
+  }
+}

@@ -1,0 +1,114 @@
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { DEFAULT_BASE_PORT, localPorts, TRACK_KEYS, type LocalPorts, type TrackKey } from '../src/core/localPorts'
+
+// Every operator-facing knob of the local service is an environment setting read here once.
+type Env = Record<string, string | undefined>
+
+const str = (env: Env, name: string, dflt: string) => env[name] ?? dflt
+const num = (env: Env, name: string, dflt: number) => {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return dflt
+  const n = Number(raw)
+  if (!Number.isFinite(n)) throw new Error(`setting ${name} must be a number, got "${raw}"`)
+  return n
+}
+const bool = (env: Env, name: string, dflt: boolean) => {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return dflt
+  return /^(1|true|yes|on)$/i.test(raw)
+}
+
+export interface OpeningDay {
+  weekDay: string
+  openingTime: string
+  closingTime: string
+}
+
+export interface TrackSettings {
+  /** Cars in service on this track. */
+  cars: number
+  /** Lap time-out in seconds sent to the client as the race setting `timeout`. */
+  raceTimeout: number
+  maxRetry: number
+  lapsInRace: number
+  /** Centre-line length scale; 1 makes a lap take about half a minute at full throttle. */
+  lapScale: number
+}
+
+export interface ServiceSettings {
+  host: string
+  basePort: number
+  ports: LocalPorts
+  dataDir: string
+  clientOrigin: string
+  appName: string
+  demoUser: string
+  demoPassword: string
+  accessTokenTtl: number
+  roomTokenTtl: number
+  roomSecret: string | undefined
+  latestVersion: string
+  updateMandatory: boolean
+  maintenance: boolean
+  openingHours: OpeningDay[]
+  drivingAssist: boolean
+  videoWidth: number
+  videoHeight: number
+  videoFps: number
+  driverGraceMs: number
+  tracks: Record<TrackKey, TrackSettings>
+  quiet: boolean
+}
+
+const WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
+
+export function loadSettings(env: Env = process.env): ServiceSettings {
+  const host = str(env, 'TARMIX_HOST', '127.0.0.1')
+  const basePort = num(env, 'TARMIX_BASE_PORT', DEFAULT_BASE_PORT)
+  const ports = localPorts(basePort)
+  const dataDir = resolve(str(env, 'TARMIX_DATA_DIR', '.data'))
+  mkdirSync(dataDir, { recursive: true })
+  const defaultCars: Record<TrackKey, number> = { urban: 2, bumpark: 1, speedway: 2, vortex: 2 }
+  const tracks = Object.fromEntries(
+    TRACK_KEYS.map((k) => {
+      const K = k.toUpperCase()
+      const t: TrackSettings = {
+        cars: num(env, `TARMIX_CARS_${K}`, defaultCars[k]),
+        raceTimeout: num(env, `TARMIX_RACE_TIMEOUT_${K}`, num(env, 'TARMIX_RACE_TIMEOUT', 60)),
+        maxRetry: num(env, `TARMIX_RACE_MAX_RETRY_${K}`, num(env, 'TARMIX_RACE_MAX_RETRY', 2)),
+        lapsInRace: num(env, `TARMIX_LAPS_${K}`, num(env, 'TARMIX_LAPS', 3)),
+        lapScale: num(env, `TARMIX_LAP_SCALE_${K}`, num(env, 'TARMIX_LAP_SCALE', 1)),
+      }
+      return [k, t]
+    }),
+  ) as Record<TrackKey, TrackSettings>
+  const openingRaw = env.TARMIX_OPENING_HOURS
+  const openingHours: OpeningDay[] = openingRaw
+    ? (JSON.parse(openingRaw) as OpeningDay[])
+    : WEEK.map((weekDay) => ({ weekDay, openingTime: '00:00', closingTime: '23:59' }))
+  return {
+    host,
+    basePort,
+    ports,
+    dataDir,
+    clientOrigin: str(env, 'TARMIX_CLIENT_ORIGIN', `http://${host}:${ports.web}`),
+    appName: str(env, 'TARMIX_APP_NAME', 'com.tarmix.app'),
+    demoUser: str(env, 'TARMIX_DEMO_USER', 'demo'),
+    demoPassword: str(env, 'TARMIX_DEMO_PASSWORD', 'tarmix-demo'),
+    accessTokenTtl: num(env, 'TARMIX_ACCESS_TOKEN_TTL', 300),
+    roomTokenTtl: num(env, 'TARMIX_ROOM_TOKEN_TTL', 60),
+    roomSecret: env.TARMIX_ROOM_SECRET || undefined,
+    latestVersion: str(env, 'TARMIX_LATEST_VERSION', '1.5.0'),
+    updateMandatory: bool(env, 'TARMIX_UPDATE_MANDATORY', false),
+    maintenance: bool(env, 'TARMIX_MAINTENANCE', false),
+    openingHours,
+    drivingAssist: bool(env, 'TARMIX_DRIVING_ASSIST', false),
+    videoWidth: num(env, 'TARMIX_VIDEO_WIDTH', 640),
+    videoHeight: num(env, 'TARMIX_VIDEO_HEIGHT', 360),
+    videoFps: num(env, 'TARMIX_VIDEO_FPS', 30),
+    driverGraceMs: num(env, 'TARMIX_DRIVER_GRACE_MS', 15000),
+    tracks,
+    quiet: bool(env, 'TARMIX_QUIET', false),
+  }
+}

@@ -1,0 +1,28 @@
+import { createServer, type Server } from 'node:http'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import sirv from 'sirv'
+import type { Closable } from '../contracts'
+
+// Serves the built client; any unknown path gets index.html so history routes load.
+export async function startWeb(opts: { host: string; port: number; dir: string }): Promise<Closable & { url: string }> {
+  const dir = resolve(opts.dir)
+  if (!existsSync(resolve(dir, 'index.html'))) {
+    throw new Error(`no built client in ${dir}: run "npx vite build" first`)
+  }
+  const assets = sirv(dir, { single: true, etag: true, gzip: true, brotli: true, dev: false })
+  const server: Server = createServer((req, res) => {
+    assets(req, res, () => {
+      res.statusCode = 404
+      res.end('not found')
+    })
+  })
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail)
+    server.listen(opts.port, opts.host, ok)
+  })
+  return {
+    url: `http://${opts.host}:${opts.port}`,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  }
+}

@@ -1,0 +1,2 @@
+// Scaffolding: replaced by the game backend operations.
+export async function InitializePlayer(): Promise<void> {}

@@ -1,0 +1,45 @@
+import { ACCOUNT_PATH, DEFAULT_BASE_PORT, localPorts, REALM_PATH, TRACK_KEYS, type TrackKey } from './localPorts'
+
+// Compiled-in configuration. Every value comes from a Vite build-time variable; the defaults
+// point at the local Tarmix service on loopback so a plain build is drivable on one machine.
+const env = import.meta.env as Record<string, string | undefined>
+
+const host = env.VITE_TARMIX_HOST || '127.0.0.1'
+const ports = localPorts(Number(env.VITE_TARMIX_BASE_PORT) || DEFAULT_BASE_PORT)
+const http = (port: number) => `http://${host}:${port}`
+const ws = (port: number) => `ws://${host}:${port}/graphql`
+
+const perTrack = (kind: 'CAR' | 'RACE', portOf: Record<TrackKey, number>) =>
+  Object.fromEntries(
+    TRACK_KEYS.map((k) => [k, env[`VITE_BACKEND_${kind}_${k.toUpperCase()}`] || ws(portOf[k])]),
+  ) as Record<TrackKey, string>
+
+const serverHost = env.VITE_AUTH_SERVER_HOST || `${http(ports.identity)}${REALM_PATH}`
+
+export const AppConfig = Object.freeze({
+  app: { name: env.VITE_APP_NAME || 'com.tarmix.app' },
+  auth: {
+    clientId: 'car-front',
+    serverHost,
+    personalAccount: env.VITE_AUTH_PERSONAL_ACCOUNT || `${new URL(serverHost).origin}${ACCOUNT_PATH}`,
+  },
+  backendUrl: {
+    user: env.VITE_BACKEND_USER || `${http(ports.user)}/graphql`,
+    game: env.VITE_BACKEND_GAME || `${http(ports.game)}/graphql`,
+    car: perTrack('CAR', ports.car),
+    race: perTrack('RACE', ports.race),
+  },
+})
+
+// Deployment values beyond the backend addresses.
+export const DeploymentConfig = Object.freeze({
+  // 'direct': WebRTC straight to the car (local service); 'livekit': a LiveKit SFU.
+  mediaAdapter: (env.VITE_MEDIA_ADAPTER === 'livekit' ? 'livekit' : 'direct') as 'direct' | 'livekit',
+  storeUrlAndroid: env.VITE_STORE_URL_ANDROID || `https://play.google.com/store/apps/details?id=${AppConfig.app.name}`,
+  storeUrlIos: env.VITE_STORE_URL_IOS || 'https://apps.apple.com/app/tarmix/id0000000000',
+  webAddress: env.VITE_WEB_ADDRESS || 'https://tarmix.example',
+  communityDiscord: env.VITE_COMMUNITY_DISCORD || 'https://discord.gg/tarmix',
+  communityInstagram: env.VITE_COMMUNITY_INSTAGRAM || 'https://www.instagram.com/tarmix',
+})
+
+export const BUILD_VERSION = '1.5.0'

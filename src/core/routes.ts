@@ -1,0 +1,34 @@
+import type { RouteRecordRaw } from 'vue-router'
+import HomeScreen from '../views/HomeScreen.vue'
+import { useRankingStore } from '../stores/ranking'
+
+// Only Home ships with the client; every other screen loads on first navigation.
+export const appRoutes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/home' },
+  { path: '/home', name: 'Home', component: HomeScreen },
+  {
+    path: '/waiting/:mode/:trackName',
+    name: 'Waiting',
+    component: () => import('../views/WaitingScreen.vue'),
+    props: (route) => ({ mode: route.params.mode, trackName: route.params.trackName }),
+  },
+  {
+    path: '/piloting/:mode/:trackName',
+    name: 'Piloting',
+    component: () => import('../views/PilotingScreen.vue'),
+    props: true,
+  },
+  { path: '/garage', name: 'garageScreen', component: () => import('../views/GarageScreen.vue') },
+  { path: '/settings', name: 'SettingsScreen', component: () => import('../views/SettingsScreen.vue') },
+  {
+    path: '/ranking',
+    name: 'RankingScreen',
+    component: () => import('../views/RankingScreen.vue'),
+    beforeEnter: () => {
+      useRankingStore().setIsShowingRanking(true)
+      console.log('listening ranking screen')
+      return true
+    },
+  },
+  { path: '/team', name: 'TeamScreen', component: () => import('../views/TeamScreen.vue') },
+]
