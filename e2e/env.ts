@@ -1,7 +1,7 @@
 // Where the browser tests run the local service: its own port range, data folder and build.
 export const E2E_BASE_PORT = Number(process.env.TARMIX_E2E_BASE_PORT) || 18480
-export const E2E_DATA_DIR = process.env.TARMIX_E2E_DATA_DIR || '.data/e2e'
-export const E2E_WEB_DIR = 'dist-e2e'
+export const E2E_DATA_DIR = process.env.TARMIX_E2E_DATA_DIR || `.data/e2e-${E2E_BASE_PORT}`
+export const E2E_WEB_DIR = `dist-e2e-${E2E_BASE_PORT}`
 
 /** Service settings of the e2e run: short token and lap times so refresh and time-outs really happen. */
 export const E2E_SERVICE_ENV: Record<string, string> = {

@@ -1,0 +1,3 @@
+// Scaffolding: replaced by the gamepad input.
+export function ConnectController(): void {}
+export function DisconnectController(): void {}

@@ -1,0 +1,2 @@
+// Scaffolding: replaced by the keyboard input.
+export function installKeyboardListeners(): void {}
