@@ -1,0 +1,49 @@
+import { defineStore } from 'pinia'
+
+export interface OpeningDetails {
+  isOpen?: boolean | null
+  startTime?: string | null
+  endTime?: string | null
+}
+export interface OpeningEntry {
+  weekDay: string
+  openingDetails: OpeningDetails
+}
+
+const HH_MM = /^(\d{1,2}):(\d{2})$/
+
+// The backend's times are UTC hour:minute; the shown hour is the local hour on 1 January 1970,
+// plus one, plus today's offset (UTC minus local), cut toward zero and wrapped into the day.
+export function toDisplayTime(utc: string, now: Date = new Date()): string {
+  const m = HH_MM.exec(utc)
+  if (!m) return utc // not hour:minute: shown as it came, never "NaN"
+  const instant = new Date(Date.UTC(1970, 0, 1, Number(m[1]), Number(m[2])))
+  const offsetHours = now.getTimezoneOffset() / 60
+  const hour = Math.trunc(instant.getHours() + 1 + offsetHours)
+  const wrapped = ((hour % 24) + 24) % 24
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(wrapped)}:${two(instant.getMinutes())}`
+}
+
+export const useOpeningStore = defineStore('opening', {
+  state: () => ({
+    openingHourData: [] as OpeningEntry[],
+  }),
+  getters: {
+    getOpeningHourData: (s) => s.openingHourData,
+  },
+  actions: {
+    setOpeningHourData(list: OpeningEntry[]) {
+      console.log('Opening store: data', list)
+      this.openingHourData = []
+      for (const entry of list ?? []) this.handleTimeZoneDate(entry)
+    },
+    handleTimeZoneDate(entry: OpeningEntry) {
+      const details = entry?.openingDetails ?? {}
+      const open = details.isOpen === true
+      const startTime = open ? toDisplayTime(String(details.startTime ?? '')) : 'closed'
+      const endTime = open ? toDisplayTime(String(details.endTime ?? '')) : 'closed'
+      this.openingHourData = [...this.openingHourData, { ...entry, openingDetails: { ...details, startTime, endTime } }]
+    },
+  },
+})
