@@ -1,6 +1,97 @@
-// Scaffolding: replaced by the OpenID Connect auth service.
+import { UserManager, type INavigator, type IWindow } from 'oidc-client-ts'
+import { AppConfig } from '../config'
+import { isIOS, isMobileShell, isNativeContainer } from '../platform'
+import { getApp, getBrowser, getSecureStorage } from '../../platform'
+import { AuthService } from './AuthService'
+import { NativeHttpRequestor } from './NativeHttpRequestor'
+import { SecureStateStore } from './secureStateStore'
+
+export { AuthActions, AuthService, type AuthEvent, type RefreshResult } from './AuthService'
+export type { TokenSet, UserInfo } from './tokens'
+
+export const SCOPES = 'openid offline_access'
+
+export function redirectUris(): { redirectUri: string; endSessionRedirectUri: string } {
+  if (isMobileShell()) {
+    return {
+      redirectUri: `${AppConfig.app.name}://callback`,
+      endSessionRedirectUri: `${AppConfig.app.name}://endSession`,
+    }
+  }
+  return {
+    redirectUri: `${window.location.origin}/authcallback`,
+    endSessionRedirectUri: `${window.location.origin}/endsession`,
+  }
+}
+
+// The provider's pages open in the system browser, in the same window; a navigation counts as
+// done once the page is opened (on the web the page is then being replaced).
+const systemBrowserNavigator: INavigator = {
+  async prepare(): Promise<IWindow> {
+    return {
+      async navigate(params) {
+        await getBrowser().open(params.url)
+        return { url: params.url }
+      },
+      close() {},
+    }
+  },
+  async callback() {},
+}
+
+export function buildAuthInstance(): AuthService {
+  // 1. iOS sends the provider's requests through the native HTTP client.
+  if (isIOS()) {
+    const origin = new URL(AppConfig.auth.serverHost).origin
+    globalThis.fetch = new NativeHttpRequestor().fetchFor(origin, globalThis.fetch.bind(globalThis))
+  }
+  // 2. The service over the system browser and secure storage.
+  const { redirectUri, endSessionRedirectUri } = redirectUris()
+  const userManager = new UserManager(
+    {
+      authority: AppConfig.auth.serverHost,
+      client_id: AppConfig.auth.clientId,
+      redirect_uri: redirectUri,
+      post_logout_redirect_uri: endSessionRedirectUri,
+      response_type: 'code',
+      scope: SCOPES,
+      userStore: new SecureStateStore(getSecureStorage, 'oidc.user.'),
+      stateStore: new SecureStateStore(getSecureStorage, 'oidc.state.'),
+      // Refresh timing is the SessionManager's, user info is loaded on its request.
+      automaticSilentRenew: false,
+      monitorSession: false,
+      loadUserInfo: false,
+      revokeTokensOnSignout: false,
+    },
+    systemBrowserNavigator,
+  )
+  const service = new AuthService({
+    userManager,
+    closeBrowser: () => getBrowser().close(),
+    origin: () => window.location.origin,
+  })
+  // 3. The container hands redirects back as opened URLs.
+  if (isNativeContainer()) {
+    getApp().on('appUrlOpen', ({ url }) => {
+      if (url.startsWith(redirectUri)) void service.authorizationCallback(url)
+      else void service.endSessionCallback()
+    })
+  }
+  // 4. Restore a stored token set.
+  void service.init()
+  return service
+}
+
 export class AuthServiceProvider {
-  static get Instance(): { refreshToken(): Promise<void> } {
-    return { refreshToken: async () => {} }
+  private static authService: AuthService | null = null
+
+  static get Instance(): AuthService {
+    AuthServiceProvider.authService ??= buildAuthInstance()
+    return AuthServiceProvider.authService
+  }
+
+  /** Tests put a service of their own in place (null: build afresh on next access). */
+  static setInstanceForTests(service: AuthService | null): void {
+    AuthServiceProvider.authService = service
   }
 }

@@ -1,0 +1,102 @@
+import type { Subscription } from 'rxjs'
+import type { Router, RouteRecordRaw } from 'vue-router'
+import { useAuthStore } from '../../stores/auth'
+import { BUILD_VERSION } from '../config'
+import { isDesktopShell, isNativeContainer } from '../platform'
+import { getApp, getLocalStore } from '../../platform'
+import { AuthServiceProvider } from './AuthServiceProvider'
+import { AUTH_PROCESS_STARTED, authGuard, routes } from './routes'
+import { expiresAtMs, type TokenSet } from './tokens'
+
+const REFRESH_AHEAD_MS = 60_000
+// setTimeout cannot wait longer than this; a longer wait is taken in steps.
+const MAX_TIMER_MS = 2 ** 31 - 1
+
+export class SessionManager {
+  private static instance: SessionManager | null = null
+
+  static getInstance(): SessionManager {
+    SessionManager.instance ??= new SessionManager()
+    return SessionManager.instance
+  }
+
+  /** Test-only: stop following the streams and start from nothing. */
+  static resetForTests(): void {
+    SessionManager.instance?.dispose()
+    SessionManager.instance = null
+  }
+
+  router: Router | null = null
+  routes: RouteRecordRaw[] = routes
+  private subscriptions: Subscription[] = []
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null
+
+  async install(router: Router): Promise<void> {
+    this.router = router
+    // 1. Sign-in routes and the global guard.
+    for (const route of this.routes) router.addRoute(route)
+    router.beforeEach(authGuard)
+    // 2. App version.
+    const auth = useAuthStore()
+    if (isNativeContainer()) {
+      try {
+        auth.setVersion(await getApp().getVersion())
+      } catch (err) {
+        console.error('session-manager, app version unavailable:', err instanceof Error ? err.message : err)
+      }
+    } else if (isDesktopShell()) {
+      auth.setVersion(BUILD_VERSION)
+    }
+    const service = AuthServiceProvider.Instance
+    // 3. Every token set (or its absence) goes to the store, schedules its refresh and reloads the profile.
+    this.subscriptions.push(
+      service.token$.subscribe((token) => {
+        auth.setToken(token?.accessToken ?? null, token?.refreshToken ?? null, token?.expiresIn ?? 0, token?.issuedAt ?? 0)
+        this.scheduleRefresh(token)
+        void service.loadUserInfo()
+      }),
+    )
+    // 4. A profile with a name starts the player bootstrap.
+    this.subscriptions.push(
+      service.user$.subscribe((user) => {
+        if (user?.preferred_username) auth.setUser(user.sub, user.preferred_username)
+      }),
+    )
+  }
+
+  /**
+   * One refresh 60 s before the token expires. A newer token replaces the pending timer, so a
+   * timer of a token already replaced never sends a refresh of its own.
+   */
+  private scheduleRefresh(token: TokenSet | null): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer)
+    this.refreshTimer = null
+    if (!token) return
+    const at = expiresAtMs(token) - REFRESH_AHEAD_MS
+    if (at - Date.now() <= 0) return
+    const arm = () => {
+      const delay = at - Date.now()
+      this.refreshTimer = setTimeout(delay > MAX_TIMER_MS ? arm : () => void this.refreshFromTimer(), Math.min(delay, MAX_TIMER_MS))
+    }
+    arm()
+  }
+
+  private async refreshFromTimer(): Promise<void> {
+    this.refreshTimer = null
+    const result = await AuthServiceProvider.Instance.refreshToken()
+    if (result.ok) console.log('Token refreshed')
+    else console.error('Failed to refresh token:', result.error instanceof Error ? result.error.message : result.error)
+  }
+
+  async signout(): Promise<void> {
+    getLocalStore().removeItem(AUTH_PROCESS_STARTED)
+    await AuthServiceProvider.Instance.signOut()
+  }
+
+  private dispose(): void {
+    for (const s of this.subscriptions) s.unsubscribe()
+    this.subscriptions = []
+    if (this.refreshTimer) clearTimeout(this.refreshTimer)
+    this.refreshTimer = null
+  }
+}

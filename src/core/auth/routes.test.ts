@@ -1,0 +1,181 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { setBrowser, webBrowser } from '../../platform/browser'
+import { appRoutes } from '../routes'
+import { useRankingStore } from '../../stores/ranking'
+import { AuthServiceProvider } from './AuthServiceProvider'
+import { authGuard, resetSignInStarterForTests, routes, USER_PROFILE_TIMEOUT_MS } from './routes'
+import { fakeUserManager, makeService } from './testing'
+
+vi.mock('../../views/HomeScreen.vue', () => ({ default: { render: () => null } }))
+
+const screen = defineComponent({ render: () => h('p') })
+const stubScreens = (rs: typeof appRoutes) =>
+  rs.map((r) => ('component' in r && r.component ? { ...r, component: screen } : r)) as typeof appRoutes
+
+function setup() {
+  const um = fakeUserManager()
+  const service = makeService(um)
+  AuthServiceProvider.setInstanceForTests(service)
+  const router = createRouter({ history: createMemoryHistory(), routes: [...stubScreens(appRoutes), ...stubScreens(routes)] })
+  router.beforeEach(authGuard)
+  return { um, service, router }
+}
+
+const settle = async (p: Promise<unknown>) => {
+  await vi.advanceTimersByTimeAsync(0)
+  return p
+}
+
+describe('authGuard', () => {
+  let router: Router
+  let service: ReturnType<typeof setup>['service']
+  let um: ReturnType<typeof setup>['um']
+  const reload = vi.fn()
+
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    vi.useFakeTimers()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    localStorage.clear()
+    setBrowser({ ...webBrowser, reload, open: vi.fn(async () => {}) })
+    ;({ router, service, um } = setup())
+  })
+  afterEach(() => {
+    resetSignInStarterForTests()
+    AuthServiceProvider.setInstanceForTests(null)
+    setBrowser(null)
+    reload.mockReset()
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  const signedIn = (name = 'demo') => {
+    service.isAuthenticated$.next(true)
+    service.user$.next({ sub: 'u1', preferred_username: name })
+    service.initComplete$.next(true)
+  }
+
+  it.each(['/authcallback?code=1&state=2', '/endsession'])('lets %s through before the service is even initialised', async (path) => {
+    await router.push(path)
+    expect(router.currentRoute.value.fullPath).toBe(path)
+    expect(console.log).toHaveBeenCalledWith('NEXT ! ')
+  })
+
+  it('logs the move', async () => {
+    await router.push('/endsession')
+    expect(console.log).toHaveBeenCalledWith('from page : /, to page : /endsession')
+  })
+
+  it('keeps a protected navigation waiting until initialisation completes', async () => {
+    service.isAuthenticated$.next(true)
+    service.user$.next({ sub: 'u1', preferred_username: 'demo' })
+    let done = false
+    const nav = router.push('/garage').then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(done).toBe(false)
+    service.initComplete$.next(true)
+    await settle(nav)
+    expect(router.currentRoute.value.path).toBe('/garage')
+  })
+
+  it.each([
+    ['/', '/home'],
+    ['/garage', '/garage'],
+    ['/piloting/Chrono/Urban', '/piloting/Chrono/Urban'],
+  ])('signed in with a profile: %s ends on %s', async (target, end) => {
+    signedIn()
+    await router.push(target)
+    expect(router.currentRoute.value.path).toBe(end)
+    expect(console.log).toHaveBeenCalledWith("you're authenticated")
+  })
+
+  it.each(['/', '/home', '/ranking', '/no/such/page'])('signed out: %s ends on the landing route', async (target) => {
+    service.initComplete$.next(true)
+    localStorage.setItem('authProcessStarted', 'true') // past the first arrival, so the landing lets in
+    await settle(router.push(target))
+    expect(router.currentRoute.value.path).toBe('/landing')
+    expect(console.log).toHaveBeenCalledWith("you're NOT authenticated")
+  })
+
+  it('signed in: waits for the profile, then lets the navigation in', async () => {
+    service.isAuthenticated$.next(true)
+    service.initComplete$.next(true)
+    let done = false
+    const nav = router.push('/home').then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(1_000)
+    service.user$.next({ sub: 'u1', preferred_username: '' })
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(done).toBe(false)
+    service.user$.next({ sub: 'u1', preferred_username: 'demo' })
+    await settle(nav)
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+
+  it('signed in but the profile never comes: goes to the landing route after the time-out', async () => {
+    service.isAuthenticated$.next(true)
+    service.initComplete$.next(true)
+    localStorage.setItem('authProcessStarted', 'true')
+    const nav = router.push('/home')
+    await vi.advanceTimersByTimeAsync(USER_PROFILE_TIMEOUT_MS - 1)
+    expect(router.currentRoute.value.path).toBe('/')
+    await vi.advanceTimersByTimeAsync(1)
+    await settle(nav)
+    expect(router.currentRoute.value.path).toBe('/landing')
+  })
+
+  it('signed in, an unknown path shows no screen', async () => {
+    signedIn()
+    await router.push('/no/such/page')
+    expect(router.currentRoute.value.matched).toHaveLength(0)
+  })
+
+  it('the ranking route sets isShowingRanking before its screen is created', async () => {
+    signedIn()
+    await router.push('/ranking')
+    expect(useRankingStore().isShowingRanking).toBe(true)
+    expect(console.log).toHaveBeenCalledWith('listening ranking screen')
+  })
+
+  it('the piloting route hands mode and trackName to its screen', () => {
+    const resolved = router.resolve('/piloting/Chrono/Urban')
+    const props = resolved.matched[0].props.default
+    expect(props).toBe(true)
+    expect(resolved.params).toEqual({ mode: 'Chrono', trackName: 'Urban' })
+  })
+
+  describe('landing sign-in starter', () => {
+    it('first arrival marks the start, reloads every 200 ms and never completes', async () => {
+      service.initComplete$.next(true)
+      let done = false
+      void router.push('/landing').then(() => (done = true))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(localStorage.getItem('authProcessStarted')).toBe('true')
+      expect(reload).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(200)
+      expect(reload).toHaveBeenCalledTimes(1)
+      await vi.advanceTimersByTimeAsync(400)
+      expect(reload).toHaveBeenCalledTimes(3)
+      expect(um.signinRedirect).not.toHaveBeenCalled()
+      expect(done).toBe(false)
+    })
+
+    it('second arrival opens the provider page, then forgets the start and shows Landing', async () => {
+      localStorage.setItem('authProcessStarted', 'true')
+      await settle(router.push('/landing'))
+      expect(um.signinRedirect).toHaveBeenCalledTimes(1)
+      expect(localStorage.getItem('authProcessStarted')).toBeNull()
+      expect(router.currentRoute.value.path).toBe('/landing')
+      expect(reload).not.toHaveBeenCalled()
+    })
+
+    it('an unreachable provider still lets the landing page in', async () => {
+      localStorage.setItem('authProcessStarted', 'true')
+      um.signinRedirect.mockRejectedValueOnce(new Error('unreachable'))
+      await settle(router.push('/landing'))
+      expect(router.currentRoute.value.path).toBe('/landing')
+    })
+  })
+})

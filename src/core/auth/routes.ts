@@ -1,0 +1,87 @@
+import { filter, firstValueFrom, map, race, timer } from 'rxjs'
+import type { NavigationGuardWithThis, RouteRecordRaw } from 'vue-router'
+import { getBrowser, getLocalStore } from '../../platform'
+import { AuthServiceProvider } from './AuthServiceProvider'
+
+export const AUTH_PROCESS_STARTED = 'authProcessStarted'
+/** How long a navigation waits for the user's profile after the provider said "authenticated". */
+export const USER_PROFILE_TIMEOUT_MS = 10_000
+const RELOAD_EVERY_MS = 200
+
+let reloadTimer: ReturnType<typeof setInterval> | null = null
+
+/**
+ * The landing route's sign-in starter. The first arrival only marks the start and reloads the page
+ * (a clean page for the browser hand-off); the next arrival opens the provider's page.
+ */
+export const signInStarter: NavigationGuardWithThis<undefined> = async () => {
+  const store = getLocalStore()
+  if (!store.getItem(AUTH_PROCESS_STARTED)) {
+    store.setItem(AUTH_PROCESS_STARTED, 'true')
+    if (!reloadTimer) reloadTimer = setInterval(() => getBrowser().reload(), RELOAD_EVERY_MS)
+    return new Promise<never>(() => {})
+  }
+  await AuthServiceProvider.Instance.signIn()
+  store.removeItem(AUTH_PROCESS_STARTED)
+  return true
+}
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/landing',
+    name: 'Landing',
+    component: () => import('../../views/Landing.vue'),
+    meta: { registered: false },
+    beforeEnter: signInStarter,
+  },
+  {
+    path: '/authcallback',
+    name: 'Redirect',
+    component: () => import('../../views/Redirect.vue'),
+    meta: { registered: false },
+  },
+  {
+    path: '/endsession',
+    name: 'EndRedirect',
+    component: () => import('../../views/EndRedirect.vue'),
+    meta: { registered: false },
+  },
+]
+export const authRoutes = routes
+
+export const authGuard: NavigationGuardWithThis<undefined> = async (to, from) => {
+  console.log('from page : ' + from.fullPath + ', to page : ' + to.fullPath)
+  if (to.meta.registered === false) {
+    console.log('NEXT ! ')
+    return true
+  }
+  const auth = AuthServiceProvider.Instance
+  await firstValueFrom(auth.initComplete$.pipe(filter(Boolean)))
+  if (!auth.isAuthenticated$.value) {
+    console.log("you're NOT authenticated")
+    return '/landing'
+  }
+  console.log("you're authenticated")
+  // The profile normally follows within a request; if it never comes, start a fresh sign-in
+  // instead of leaving the navigation (and at start-up the whole client) pending.
+  const hasProfile = await firstValueFrom(
+    race(
+      auth.user$.pipe(
+        filter((u) => !!u?.preferred_username),
+        map(() => true),
+      ),
+      timer(USER_PROFILE_TIMEOUT_MS).pipe(map(() => false)),
+    ),
+  )
+  if (hasProfile) return true
+  console.log('auth-guard, no user profile in time, back to landing')
+  return '/landing'
+}
+
+export const routeGuards = authGuard
+
+/** Test-only: forget a pending reload loop. */
+export function resetSignInStarterForTests(): void {
+  if (reloadTimer) clearInterval(reloadTimer)
+  reloadTimer = null
+}

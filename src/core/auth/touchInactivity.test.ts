@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SessionManager } from './SessionManager'
+import { onTouchStart, resetTouchInactivityRuleForTests, startTouchInactivityRule } from './touchInactivity'
+
+describe('touch-inactivity rule', () => {
+  let signout: ReturnType<typeof vi.fn>
+  beforeEach(() => {
+    resetTouchInactivityRuleForTests()
+    signout = vi.fn(async () => {})
+    vi.spyOn(SessionManager, 'getInstance').mockReturnValue({ signout } as unknown as SessionManager)
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['9 min 59 s', 9 * 60_000 + 59_000, false],
+    ['exactly 10 min', 10 * 60_000, true],
+    ['an hour', 60 * 60_000, true],
+  ])('a gap of %s signs out: %s', (_label, gap, signsOut) => {
+    onTouchStart(5_000)
+    onTouchStart(5_000 + gap)
+    expect(signout).toHaveBeenCalledTimes(signsOut ? 1 : 0)
+    if (signsOut) expect(console.log).toHaveBeenCalledWith('limit Time passed')
+  })
+
+  it('never signs out on the first touch, however late', () => {
+    onTouchStart(3 * 60 * 60_000)
+    expect(signout).not.toHaveBeenCalled()
+  })
+
+  it('measures from the previous touch, not the first one', () => {
+    onTouchStart(0)
+    onTouchStart(6 * 60_000)
+    onTouchStart(12 * 60_000)
+    expect(signout).not.toHaveBeenCalled()
+  })
+
+  it('rounds the time stamp up to a whole millisecond', () => {
+    onTouchStart(1000.4) // counts as 1001
+    onTouchStart(601_000.2) // counts as 601 001: exactly 10 minutes later
+    expect(signout).toHaveBeenCalledTimes(1)
+  })
+
+  it('listens to window touches once, however often it is started', () => {
+    const add = vi.spyOn(window, 'addEventListener')
+    startTouchInactivityRule()
+    startTouchInactivityRule()
+    expect(add.mock.calls.filter(([type]) => type === 'touchstart')).toHaveLength(1)
+  })
+})

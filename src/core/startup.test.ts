@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setCacheStore, type CacheStore } from '../platform/cacheStorage'
+import { setSecureStorage, type SecureStorage } from '../platform/secureStorage'
+import { clearCachesOnVersionChange } from './startup'
+
+function memoryStorage(items: Record<string, string>, failGet?: Error): SecureStorage & { items: Map<string, string> } {
+  const map = new Map(Object.entries(items))
+  return {
+    items: map,
+    getItem: vi.fn(async (k: string) => {
+      if (failGet) throw failGet
+      return map.get(k) ?? null
+    }),
+    setItem: vi.fn(async (k: string, v: string) => void map.set(k, v)),
+    removeItem: vi.fn(async (k: string) => void map.delete(k)),
+    keys: async () => [...map.keys()],
+    clear: vi.fn(async () => map.clear()),
+  }
+}
+
+function memoryCaches(names: string[]): CacheStore & { names: Set<string> } {
+  const set = new Set(names)
+  return { names: set, keys: async () => [...set], delete: vi.fn(async (n: string) => set.delete(n)) }
+}
+
+describe('clearCachesOnVersionChange', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    setSecureStorage(null)
+    setCacheStore(undefined)
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['first start (no marker)', {}],
+    ['an empty marker', { app_version: '' }],
+    ['an older version', { app_version: '1.4.0' }],
+  ])('%s: clears secure storage and every cache, then records 1.5.0', async (_label, items) => {
+    const storage = memoryStorage({ ...items, 'oidc.user.x': 'tokens' })
+    const caches = memoryCaches(['a', 'b'])
+    setSecureStorage(storage)
+    setCacheStore(caches)
+    await clearCachesOnVersionChange()
+    expect([...storage.items]).toEqual([['app_version', '1.5.0']])
+    expect(caches.names.size).toBe(0)
+  })
+
+  it('the same version: nothing is cleared and a stored sign-in survives', async () => {
+    const storage = memoryStorage({ app_version: '1.5.0', 'oidc.user.x': 'tokens' })
+    const caches = memoryCaches(['a'])
+    setSecureStorage(storage)
+    setCacheStore(caches)
+    await clearCachesOnVersionChange()
+    expect(storage.items.get('oidc.user.x')).toBe('tokens')
+    expect(storage.clear).not.toHaveBeenCalled()
+    expect(caches.names.size).toBe(1)
+  })
+
+  it('"Item with given key does not exist": logs and sets up afresh', async () => {
+    const storage = memoryStorage({ other: 'x' }, new Error('Item with given key does not exist'))
+    setSecureStorage(storage)
+    setCacheStore(null)
+    await clearCachesOnVersionChange()
+    expect(console.log).toHaveBeenCalledWith('app init: key does not exist, proceeding with initial setup')
+    expect([...storage.items]).toEqual([['app_version', '1.5.0']])
+  })
+
+  it('without a cache storage only secure storage is cleared', async () => {
+    const storage = memoryStorage({ app_version: '1.0.0' })
+    setSecureStorage(storage)
+    setCacheStore(null)
+    await clearCachesOnVersionChange()
+    expect(storage.items.get('app_version')).toBe('1.5.0')
+  })
+
+  it('any other failure is logged and never reaches the caller', async () => {
+    setSecureStorage(memoryStorage({}, new Error('keychain locked')))
+    await expect(clearCachesOnVersionChange()).resolves.toBeUndefined()
+    expect(console.error).toHaveBeenCalledWith('app init: error during cache clearing:', 'keychain locked')
+  })
+})

@@ -1,0 +1,17 @@
+// The web view's Cache Storage, when it offers one.
+export interface CacheStore {
+  keys(): Promise<string[]>
+  delete(name: string): Promise<boolean>
+}
+
+export function webCacheStore(): CacheStore | null {
+  const caches = (globalThis as { caches?: CacheStorage }).caches
+  if (!caches) return null
+  return { keys: () => caches.keys(), delete: (name) => caches.delete(name) }
+}
+
+let current: (() => CacheStore | null) = webCacheStore
+export const getCacheStore = (): CacheStore | null => current()
+export function setCacheStore(impl: CacheStore | null | undefined): void {
+  current = impl === undefined ? webCacheStore : () => impl
+}

@@ -1,0 +1,32 @@
+import { domToPng } from 'modern-screenshot'
+
+// A picture of what the player sees, as base64 PNG data (no "data:" prefix). The phone's web view
+// and the browser both render the same DOM, so one implementation serves every platform.
+export interface ScreenshotFacility {
+  capture(target?: HTMLElement): Promise<string>
+}
+
+const DATA_URL_PREFIX = /^data:image\/png;base64,/
+
+export const domScreenshot: ScreenshotFacility = {
+  async capture(target) {
+    const node = target ?? document.body
+    const dataUrl = await domToPng(node, {
+      backgroundColor: '#0b0d12',
+      scale: Math.min(2, globalThis.devicePixelRatio || 1),
+    })
+    if (!DATA_URL_PREFIX.test(dataUrl)) throw new Error('screenshot: not a PNG data URL')
+    return dataUrl.replace(DATA_URL_PREFIX, '')
+  },
+}
+
+let current: ScreenshotFacility = domScreenshot
+
+export function getScreenshot(): ScreenshotFacility {
+  return current
+}
+
+/** Replaces the implementation (tests); null restores the real one. */
+export function setScreenshot(impl: ScreenshotFacility | null): void {
+  current = impl ?? domScreenshot
+}

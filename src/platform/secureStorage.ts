@@ -1,0 +1,30 @@
+// Secure storage: the place for the sign-in tokens and the version marker.
+// Web: AES-GCM ciphertext in IndexedDB under a non-extractable key; phone: Keychain/Keystore.
+export interface SecureStorage {
+  /** The stored text, or null when the key has no item. */
+  getItem(key: string): Promise<string | null>
+  setItem(key: string, value: string): Promise<void>
+  removeItem(key: string): Promise<void>
+  keys(): Promise<string[]>
+  /** Removes every item this app stored. */
+  clear(): Promise<void>
+}
+
+let current: SecureStorage | null = null
+let makeDefault: () => SecureStorage = () => {
+  throw new Error('secure storage: no implementation registered')
+}
+
+export function getSecureStorage(): SecureStorage {
+  if (!current) current = makeDefault()
+  return current
+}
+
+/** Replaces the implementation (start-up registration, tests). */
+export function setSecureStorage(impl: SecureStorage | null): void {
+  current = impl
+}
+
+export function setDefaultSecureStorage(factory: () => SecureStorage): void {
+  makeDefault = factory
+}

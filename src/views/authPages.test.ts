@@ -1,0 +1,107 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { AuthActions } from '../core/auth/AuthService'
+import { AuthServiceProvider } from '../core/auth/AuthServiceProvider'
+import { fakeUser, fakeUserManager, makeService } from '../core/auth/testing'
+import EndRedirect from './EndRedirect.vue'
+import Landing from './Landing.vue'
+import Redirect from './Redirect.vue'
+
+const blank = defineComponent({ render: () => h('p') })
+
+async function mountAt(component: object, path: string) {
+  const um = fakeUserManager()
+  const service = makeService(um)
+  AuthServiceProvider.setInstanceForTests(service)
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home', component: blank },
+      { path: '/landing', component: blank },
+      { path: '/authcallback', component: blank },
+      { path: '/endsession', component: blank },
+    ],
+  })
+  await router.push(path)
+  const push = vi.spyOn(router, 'push')
+  const wrapper = mount(component, { global: { plugins: [router] } })
+  return { um, service, router, push, wrapper }
+}
+
+describe('sign-in pages', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    AuthServiceProvider.setInstanceForTests(null)
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['success', true, '/home'],
+    ['failure', false, '/landing'],
+  ])('Redirect hands over the callback path and on %s moves on 2500 ms later', async (_label, ok, target) => {
+    const um = fakeUserManager()
+    if (ok) um.signinRedirectCallback.mockResolvedValueOnce(fakeUser(Math.floor(Date.now() / 1000), 300))
+    AuthServiceProvider.setInstanceForTests(makeService(um))
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: blank }] })
+    await router.push('/authcallback?code=c&state=s')
+    const push = vi.spyOn(router, 'push')
+    const wrapper = mount(Redirect, { global: { plugins: [router] } })
+    expect(wrapper.text()).toContain('Signing in...')
+    await flushPromises()
+    expect(um.signinRedirectCallback).toHaveBeenCalledWith('http://app.test/authcallback?code=c&state=s')
+    await vi.advanceTimersByTimeAsync(2499)
+    expect(push).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(push).toHaveBeenCalledWith(target)
+  })
+
+  it('Redirect stops following events once removed', async () => {
+    const { service, push, wrapper } = await mountAt(Redirect, '/authcallback?code=x')
+    await flushPromises()
+    wrapper.unmount()
+    push.mockClear()
+    service.events$.next({ action: AuthActions.SignInSuccess })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(push).not.toHaveBeenCalled()
+  })
+
+  it('Landing goes home on a "Sign In Success" emitted before it was created', async () => {
+    const um = fakeUserManager()
+    const service = makeService(um)
+    service.events$.next({ action: AuthActions.SignInSuccess })
+    AuthServiceProvider.setInstanceForTests(service)
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: blank }] })
+    await router.push('/landing')
+    const push = vi.spyOn(router, 'push')
+    mount(Landing, { global: { plugins: [router] } })
+    expect(push).toHaveBeenCalledWith('/home')
+  })
+
+  it('Landing ignores other events', async () => {
+    const { service, push } = await mountAt(Landing, '/landing')
+    service.events$.next({ action: AuthActions.SignInFailed })
+    expect(push).not.toHaveBeenCalled()
+  })
+
+  it('EndRedirect ends the session and asks for the landing route every 100 ms until removed', async () => {
+    const { service, push, wrapper } = await mountAt(EndRedirect, '/endsession')
+    expect(wrapper.text()).toContain('Signing Out...')
+    await flushPromises()
+    expect(service.isAuthenticated$.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(99)
+    expect(push).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(push).toHaveBeenCalledWith('/landing')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(push).toHaveBeenCalledTimes(3)
+    wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(push).toHaveBeenCalledTimes(3)
+  })
+})
