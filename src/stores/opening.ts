@@ -10,7 +10,7 @@ export interface OpeningEntry {
   openingDetails: OpeningDetails
 }
 
-const HH_MM = /^(\d{1,2}):(\d{2})$/
+const HH_MM = /^([01]?\d|2[0-3]):([0-5]\d)$/
 
 // The backend's times are UTC hour:minute; the shown hour is the local hour on 1 January 1970,
 // plus one, plus today's offset (UTC minus local), cut toward zero and wrapped into the day.
