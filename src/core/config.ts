@@ -38,6 +38,7 @@ export const DeploymentConfig = Object.freeze({
   storeUrlAndroid: env.VITE_STORE_URL_ANDROID || `https://play.google.com/store/apps/details?id=${AppConfig.app.name}`,
   storeUrlIos: env.VITE_STORE_URL_IOS || 'https://apps.apple.com/app/tarmix/id0000000000',
   webAddress: env.VITE_WEB_ADDRESS || 'https://tarmix.example',
+  communityTelegram: env.VITE_COMMUNITY_TELEGRAM || 'https://t.me/tarmix',
   communityDiscord: env.VITE_COMMUNITY_DISCORD || 'https://discord.gg/tarmix',
   communityInstagram: env.VITE_COMMUNITY_INSTAGRAM || 'https://www.instagram.com/tarmix',
 })

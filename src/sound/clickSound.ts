@@ -1,0 +1,29 @@
+import clickUrl from '../assets/sound/click.mp3'
+
+// The click effect, loaded ahead so the first press sounds at once.
+let click: HTMLAudioElement | null = null
+
+export function preloadClickSound(): HTMLAudioElement | null {
+  if (click || typeof Audio === 'undefined') return click
+  try {
+    click = new Audio(clickUrl)
+    click.preload = 'auto'
+  } catch (error) {
+    console.error('Error creating click sound: ', error)
+    click = null
+  }
+  return click
+}
+
+export function playClickSound(): void {
+  const audio = preloadClickSound()
+  if (!audio) return
+  try {
+    audio.currentTime = 0
+    audio.play()?.catch((reason: unknown) => console.warn('Click sound refused: ', reason))
+  } catch (reason) {
+    console.warn('Click sound refused: ', reason)
+  }
+}
+
+preloadClickSound()
