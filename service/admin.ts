@@ -1,8 +1,103 @@
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { join } from 'node:path'
+import { TRACK_KEYS, type TrackKey } from '../src/core/localPorts'
 import type { ServiceSettings } from './config'
 import type { Closable, FleetPort } from './contracts'
 import type { Backends } from './backends'
 
-// Scaffolding: replaced by the operator endpoint.
-export async function startAdmin(_s: ServiceSettings, _deps: { fleet: FleetPort; backends: Backends }): Promise<Closable> {
-  return { close: async () => {} }
+// The operator endpoint on loopback: live figures, and track settings changed without a restart.
+// Every request needs the admin bearer token (setting TARMIX_ADMIN_TOKEN, or the one generated on
+// first start into dataDir/admin-token, readable by the owner only).
+
+export interface Admin extends Closable {
+  url: string
+  tokenFile: string | undefined
+}
+
+export function adminToken(settings: ServiceSettings): { token: string; file: string | undefined } {
+  if (settings.adminToken) return { token: settings.adminToken, file: undefined }
+  const file = join(settings.dataDir, 'admin-token')
+  if (existsSync(file)) {
+    const token = readFileSync(file, 'utf8').trim()
+    if (token.length >= 32) return { token, file }
+  }
+  const token = randomBytes(32).toString('base64url')
+  writeFileSync(file, token + '\n', { mode: 0o600 })
+  return { token, file }
+}
+
+const digest = (s: string) => createHash('sha256').update(s).digest()
+
+const MAX_BODY = 4096
+
+export async function startAdmin(settings: ServiceSettings, deps: { fleet: FleetPort; backends: Backends }): Promise<Admin> {
+  const { token, file } = adminToken(settings)
+  const expected = digest(`Bearer ${token}`)
+  const server = createServer((req, res) => {
+    const send = (status: number, body: unknown) => {
+      res.statusCode = status
+      res.setHeader('content-type', 'application/json')
+      res.setHeader('cache-control', 'no-store')
+      res.end(JSON.stringify(body))
+    }
+    // Hashing both sides gives equal lengths for a constant-time comparison.
+    if (!timingSafeEqual(digest(req.headers.authorization ?? ''), expected)) return send(401, { error: 'admin token required' })
+    const url = new URL(req.url ?? '/', 'http://admin')
+    if (req.method === 'GET' && url.pathname === '/status') {
+      const tracks = Object.fromEntries(
+        TRACK_KEYS.map((t) => [t, { settings: settings.tracks[t], ...deps.backends.track(t), cars: deps.fleet.cars(t).map((c) => c.carId) }]),
+      )
+      return send(200, { backends: deps.backends.stats(), tracks })
+    }
+    const m = /^\/tracks\/([a-z]+)$/.exec(url.pathname)
+    if (req.method === 'POST' && m) {
+      const track = m[1] as TrackKey
+      if (!TRACK_KEYS.includes(track)) return send(404, { error: `unknown track ${m[1]}` })
+      let body = ''
+      let tooBig = false
+      req.setEncoding('utf8')
+      req.on('data', (chunk: string) => {
+        body += chunk
+        if (body.length > MAX_BODY) {
+          tooBig = true
+          req.destroy()
+        }
+      })
+      req.on('end', () => {
+        if (tooBig) return
+        let patch: Record<string, unknown>
+        try {
+          patch = JSON.parse(body || '{}')
+          if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error()
+        } catch {
+          return send(400, { error: 'body must be a JSON object' })
+        }
+        const allowed = ['cars', 'raceTimeout', 'maxRetry', 'lapsInRace']
+        const unknown = Object.keys(patch).filter((k) => !allowed.includes(k))
+        if (unknown.length) return send(400, { error: `unknown settings: ${unknown.join(', ')}` })
+        try {
+          send(200, { track, settings: deps.backends.updateTrack(track, patch as any) })
+        } catch (err) {
+          send(400, { error: err instanceof Error ? err.message : String(err) })
+        }
+      })
+      return
+    }
+    send(404, { error: 'not found' })
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(settings.ports.admin, settings.host, () => resolve())
+  })
+  return {
+    url: `http://${settings.host}:${settings.ports.admin}`,
+    tokenFile: file,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections?.()
+        server.close(() => r())
+      }),
+  }
 }

@@ -21,8 +21,29 @@ const bool = (env: Env, name: string, dflt: boolean) => {
 
 export interface OpeningDay {
   weekDay: string
-  openingTime: string
-  closingTime: string
+  openingDetails: { isOpen: boolean; startTime: string; endTime: string }
+}
+
+const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/
+
+// The weekly schedule comes from an operator setting; a malformed one stops the start rather than
+// sending garbage to every client.
+export function parseOpeningHours(raw: string): OpeningDay[] {
+  let list: unknown
+  try {
+    list = JSON.parse(raw)
+  } catch {
+    throw new Error('setting TARMIX_OPENING_HOURS must be JSON')
+  }
+  if (!Array.isArray(list) || list.length > 7) throw new Error('setting TARMIX_OPENING_HOURS must be a list of at most 7 days')
+  return list.map((d: any, i) => {
+    const det = d?.openingDetails
+    const ok =
+      typeof d?.weekDay === 'string' && d.weekDay.length > 0 && d.weekDay.length <= 32 &&
+      typeof det?.isOpen === 'boolean' && HH_MM.test(det?.startTime) && HH_MM.test(det?.endTime)
+    if (!ok) throw new Error(`setting TARMIX_OPENING_HOURS: entry ${i} must be {weekDay, openingDetails: {isOpen, startTime "HH:MM", endTime "HH:MM"}}`)
+    return { weekDay: d.weekDay, openingDetails: { isOpen: det.isOpen, startTime: det.startTime, endTime: det.endTime } }
+  })
 }
 
 export interface TrackSettings {
@@ -57,6 +78,11 @@ export interface ServiceSettings {
   videoHeight: number
   videoFps: number
   driverGraceMs: number
+  /** Wait after a granted boost before the next one may be granted. */
+  boostCooldownMs: number
+  boostTimeMs: number
+  /** Bearer token of the operator endpoint; generated into dataDir/admin-token when unset. */
+  adminToken: string | undefined
   tracks: Record<TrackKey, TrackSettings>
   quiet: boolean
 }
@@ -85,8 +111,8 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
   ) as Record<TrackKey, TrackSettings>
   const openingRaw = env.TARMIX_OPENING_HOURS
   const openingHours: OpeningDay[] = openingRaw
-    ? (JSON.parse(openingRaw) as OpeningDay[])
-    : WEEK.map((weekDay) => ({ weekDay, openingTime: '00:00', closingTime: '23:59' }))
+    ? parseOpeningHours(openingRaw)
+    : WEEK.map((weekDay) => ({ weekDay, openingDetails: { isOpen: true, startTime: '00:00', endTime: '23:59' } }))
   return {
     host,
     basePort,
@@ -108,6 +134,9 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     videoHeight: num(env, 'TARMIX_VIDEO_HEIGHT', 360),
     videoFps: num(env, 'TARMIX_VIDEO_FPS', 30),
     driverGraceMs: num(env, 'TARMIX_DRIVER_GRACE_MS', 15000),
+    boostCooldownMs: num(env, 'TARMIX_BOOST_COOLDOWN_MS', 20000),
+    boostTimeMs: num(env, 'TARMIX_BOOST_TIME_MS', 5000),
+    adminToken: env.TARMIX_ADMIN_TOKEN || undefined,
     tracks,
     quiet: bool(env, 'TARMIX_QUIET', false),
   }

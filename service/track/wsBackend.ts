@@ -1,0 +1,93 @@
+import { createServer } from 'node:http'
+import type { GraphQLSchema } from 'graphql'
+import { useServer } from 'graphql-ws/use/ws'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { TokenVerifier } from '../contracts'
+
+// One GraphQL-over-WebSocket backend on its own loopback port at /graphql. A socket is admitted only
+// with a valid bearer token in its connection parameters and an x-player-id equal to the token's
+// subject; anything else is closed with 4403 so a client can come back with a fresh token.
+
+export interface WsContext {
+  playerId: string
+}
+
+export interface WsBackend {
+  name: string
+  url: string
+  sockets(): number
+  close(): Promise<void>
+}
+
+const MAX_TOKEN = 8192
+
+export function playerFromParams(params: unknown): { token: string; claimed: string } | null {
+  const headers = (params as { headers?: Record<string, unknown> } | undefined)?.headers
+  if (!headers || typeof headers !== 'object') return null
+  const auth = headers.authorization ?? headers.Authorization
+  const claimed = headers['x-player-id']
+  if (typeof auth !== 'string' || typeof claimed !== 'string') return null
+  const m = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(auth)
+  if (!m || m[1]!.length > MAX_TOKEN || !claimed || claimed.length > 256) return null
+  return { token: m[1]!, claimed }
+}
+
+export async function startWsBackend(opts: {
+  name: string
+  host: string
+  port: number
+  schema: GraphQLSchema
+  verifier: TokenVerifier
+  quiet?: boolean
+}): Promise<WsBackend> {
+  const http = createServer((_req, res) => {
+    res.statusCode = 426
+    res.end('WebSocket only')
+  })
+  const wss = new WebSocketServer({ server: http, path: '/graphql', maxPayload: 64 * 1024 })
+  const players = new WeakMap<WebSocket, string>()
+  const refuse = (why: string) => {
+    if (!opts.quiet) console.warn(`${opts.name}: connection refused: ${why}`)
+    return false as const
+  }
+  const disposable = useServer<Record<string, unknown>>(
+    {
+      schema: opts.schema,
+      onConnect: async (ctx) => {
+        const p = playerFromParams(ctx.connectionParams)
+        if (!p) return refuse('no bearer token or x-player-id')
+        let sub: string
+        try {
+          sub = (await opts.verifier.verify(p.token)).sub
+        } catch {
+          return refuse('invalid token')
+        }
+        if (sub !== p.claimed) return refuse('x-player-id is not the token subject')
+        players.set(ctx.extra.socket, sub)
+        return true
+      },
+      context: (ctx): WsContext => {
+        const playerId = players.get(ctx.extra.socket)
+        if (!playerId) throw new Error('unauthenticated socket')
+        return { playerId }
+      },
+    },
+    wss,
+  )
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject)
+    http.listen(opts.port, opts.host, () => resolve())
+  })
+  return {
+    name: opts.name,
+    url: `ws://${opts.host}:${opts.port}/graphql`,
+    sockets: () => wss.clients.size,
+    close: async () => {
+      await disposable.dispose()
+      for (const c of wss.clients) c.terminate()
+      await new Promise<void>((r) => wss.close(() => r()))
+      http.closeAllConnections?.()
+      await new Promise<void>((r) => http.close(() => r()))
+    },
+  }
+}
