@@ -1,3 +1,160 @@
-// Scaffolding: replaced by the gamepad input.
-export function ConnectController(): void {}
-export function DisconnectController(): void {}
+import { useRaceStore } from '../stores/race'
+import { SteeringRamp } from './ramp'
+import { installReleaseGuards, registerHeldInput, releaseHeldInputs } from './releaseGuard'
+import type { BoostTarget, ControlTarget } from './types'
+
+// Gamepad driving: each connection starts a 100 ms poll of slot 0 of the platform's pad list.
+
+export let gamepadControlTarget: ControlTarget | null = null
+export let gamepadBoostTarget: BoostTarget | null = null
+
+export function setGamepadControlTarget(target: ControlTarget | null): void {
+  gamepadControlTarget = target
+}
+export function setGamepadBoostTarget(target: BoostTarget | null): void {
+  gamepadBoostTarget = target
+}
+
+export const POLL_MS = 100
+const STICK_DEAD_ZONE = 0.1
+
+const BUTTON_ACCELERATE = 0
+const BUTTON_REVERSE = 1
+const BUTTON_BOOST_RIGHT = 7
+const BUTTON_BOOST_LEFT = 6
+const BUTTON_DPAD_LEFT = 14
+const BUTTON_DPAD_RIGHT = 15
+const AXIS_STEER = 0
+
+const ramp = new SteeringRamp(() => gamepadControlTarget)
+
+// One held memory per button group, and the stick's idle memory (false until the first
+// centred reading has sent its "end").
+const held = { accelerate: false, reverse: false, boost: false, dpadLeft: false, dpadRight: false }
+let stickIdle = false
+// Whether the last reading had the stick deflected: the release guard's view of the stick.
+let stickDeflected = false
+
+const isPressed = (pad: Gamepad, index: number) => !!pad.buttons[index]?.pressed
+
+function pollSlotZero(): void {
+  const pad = navigator.getGamepads?.()[0]
+  if (!pad) {
+    // The pad went away between polls: nothing will report its release.
+    releaseHeldInputs([resetHeld])
+    return
+  }
+  handlePad(pad)
+}
+
+/** One poll of a pad, in the fixed order: 0, 1, 7/6, 14, axis 0, 15. */
+export function handlePad(pad: Gamepad): void {
+  if (isPressed(pad, BUTTON_ACCELERATE)) {
+    held.accelerate = true
+    gamepadControlTarget?.HandleAcceleration({ mode: 'move', value: 100 })
+  } else if (held.accelerate) {
+    held.accelerate = false
+    gamepadControlTarget?.HandleAcceleration({ mode: 'end', value: 0 })
+  }
+
+  if (isPressed(pad, BUTTON_REVERSE)) {
+    held.reverse = true
+    gamepadControlTarget?.HandleAcceleration({ mode: 'move', value: -100 })
+  } else if (held.reverse) {
+    held.reverse = false
+    gamepadControlTarget?.HandleAcceleration({ mode: 'end', value: 0 })
+  }
+
+  if (isPressed(pad, BUTTON_BOOST_RIGHT) || isPressed(pad, BUTTON_BOOST_LEFT)) {
+    held.boost = true
+    gamepadBoostTarget?.useBoost()
+  } else {
+    held.boost = false
+  }
+
+  if (isPressed(pad, BUTTON_DPAD_LEFT)) {
+    held.dpadLeft = true
+    ramp.start(-1)
+  } else if (held.dpadLeft) {
+    held.dpadLeft = false
+    ramp.stop()
+  }
+
+  const a = pad.axes[AXIS_STEER] ?? 0
+  if (a > STICK_DEAD_ZONE || a < -STICK_DEAD_ZONE) {
+    stickIdle = false
+    stickDeflected = true
+    gamepadControlTarget?.HandleSteering({ mode: 'move', value: a * 100 })
+  } else {
+    stickDeflected = false
+    if (!stickIdle) {
+      stickIdle = true
+      gamepadControlTarget?.HandleSteering({ mode: 'end', value: 0 })
+    }
+  }
+
+  if (isPressed(pad, BUTTON_DPAD_RIGHT)) {
+    held.dpadRight = true
+    ramp.start(1)
+  } else if (held.dpadRight) {
+    held.dpadRight = false
+    ramp.stop()
+  }
+}
+
+/** For the release guard: forget what the pad held, silently; true when it drove the car. */
+function resetHeld(): boolean {
+  const wasHeld = held.accelerate || held.reverse || held.dpadLeft || held.dpadRight || stickDeflected || ramp.running
+  held.accelerate = held.reverse = held.boost = held.dpadLeft = held.dpadRight = false
+  stickDeflected = false
+  // The stop sent by the guard is the stick's "end" too.
+  if (wasHeld) stickIdle = true
+  ramp.reset()
+  return wasHeld
+}
+
+function onConnected(e: GamepadEvent): void {
+  const pad = e.gamepad
+  useRaceStore().setIsUsingController(true)
+  console.log(
+    'Gamepad connected at index %d: %s. %d buttons, %d axes.',
+    pad.index,
+    pad.id,
+    pad.buttons.length,
+    pad.axes.length,
+  )
+  // Every connection starts its own loop, which runs for the rest of the process.
+  setInterval(pollSlotZero, POLL_MS)
+}
+
+function onDisconnected(e: GamepadEvent): void {
+  if (e.gamepad.index === 0) releaseHeldInputs([resetHeld])
+}
+
+let connected = false
+
+export function ConnectController(): void {
+  if (connected || typeof window === 'undefined') return
+  connected = true
+  window.addEventListener('gamepadconnected', onConnected)
+  window.addEventListener('gamepaddisconnected', onDisconnected)
+  registerHeldInput(resetHeld)
+  installReleaseGuards()
+}
+
+export function DisconnectController(): void {
+  useRaceStore().setIsUsingController(false)
+  console.log('controller disconnected')
+}
+
+export function resetGamepadForTests(): void {
+  gamepadControlTarget = null
+  gamepadBoostTarget = null
+  resetHeld()
+  stickIdle = false
+  if (connected) {
+    window.removeEventListener('gamepadconnected', onConnected)
+    window.removeEventListener('gamepaddisconnected', onDisconnected)
+    connected = false
+  }
+}
