@@ -200,7 +200,7 @@ describe('profile panel', () => {
 
   it('the top bar opens it from the account button and closes it on request', async () => {
     const w = mount(TopBar)
-    expect(w.get('img[alt="account icon"]').exists()).toBe(true)
+    expect(w.find('img[alt="account icon"]').exists()).toBe(true)
     expect(w.find('[data-testid="user-profile"]').exists()).toBe(false)
     await w.get('[data-testid="account-button"]').trigger('click')
     await vi.waitFor(() => expect(w.find('[data-testid="user-profile"]').exists()).toBe(true))
