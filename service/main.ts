@@ -41,6 +41,14 @@ export async function startTarmix(settings: ServiceSettings = loadSettings(), op
   }
 }
 
+// The operator's own demo password is never printed; the built-in default is, so a fresh run is usable.
+function signInHint(settings: ServiceSettings): string {
+  const own = process.env.TARMIX_DEMO_PASSWORD !== undefined && process.env.TARMIX_DEMO_PASSWORD !== ''
+  return own
+    ? `user "${settings.demoUser}" with the password set in TARMIX_DEMO_PASSWORD`
+    : `user "${settings.demoUser}", password "${settings.demoPassword}" (set TARMIX_DEMO_PASSWORD to change it)`
+}
+
 async function main() {
   const settings = loadSettings()
   const tarmix = await startTarmix(settings)
@@ -49,7 +57,7 @@ async function main() {
 Tarmix is running on ${settings.host} (ports ${p.web}–${p.admin}).
 
   Open:     ${tarmix.clientUrl}
-  Sign in:  user "${settings.demoUser}", password from TARMIX_DEMO_PASSWORD (default "${settings.demoPassword}"),
+  Sign in:  ${signInHint(settings)},
             or create an account with "Sign up" on the login page.
 
 Ctrl-C stops everything.`)

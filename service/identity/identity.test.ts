@@ -1,0 +1,308 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { decodeJwt } from 'jose'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings, type ServiceSettings } from '../config'
+import { createTokenVerifier } from './verify'
+import { CLIENT_ID, startIdentity, type Identity } from './index'
+
+// The provider over real HTTP, driven the way the browser and oidc-client-ts drive it.
+const BASE = 21_400 + Math.floor(Math.random() * 200) * 14
+
+class Browser {
+  cookies = new Map<string, string>()
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers)
+    if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '))
+    const res = await fetch(url, { ...init, headers, redirect: 'manual' })
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';')
+      const i = pair.indexOf('=')
+      const [k, v] = [pair.slice(0, i), pair.slice(i + 1)]
+      if (/expires=Thu, 01 Jan 1970/i.test(c) || v === '') this.cookies.delete(k)
+      else this.cookies.set(k, v)
+    }
+    return res
+  }
+  /** Follows redirects on the provider's origin; stops at the first address outside it. */
+  async follow(url: string, init: RequestInit = {}, origin = new URL(url).origin): Promise<{ res: Response; url: string }> {
+    let res = await this.fetch(url, init)
+    let at = url
+    for (let i = 0; i < 10 && res.status >= 300 && res.status < 400; i++) {
+      const next = new URL(res.headers.get('location')!, at).href
+      if (!next.startsWith(origin)) return { res, url: next }
+      at = next
+      res = await this.fetch(next)
+    }
+    return { res, url: at }
+  }
+}
+
+const pkce = () => {
+  const verifier = randomBytes(32).toString('base64url')
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') }
+}
+
+describe('identity provider', () => {
+  let dataDir: string
+  let settings: ServiceSettings
+  let idp: Identity
+  let discovery: Record<string, string>
+
+  const start = async () => {
+    idp = await startIdentity(settings)
+    discovery = await (await fetch(`${idp.issuer}/.well-known/openid-configuration`)).json()
+  }
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tarmix-idp-'))
+    settings = loadSettings({
+      TARMIX_BASE_PORT: String(BASE),
+      TARMIX_DATA_DIR: dataDir,
+      TARMIX_DEMO_USER: 'demo',
+      TARMIX_DEMO_PASSWORD: 'demo-secret-pw',
+      TARMIX_ACCESS_TOKEN_TTL: '90',
+      TARMIX_QUIET: '1',
+    })
+    await start()
+  })
+  afterAll(async () => {
+    await idp?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const redirectUri = () => `${settings.clientOrigin}/authcallback`
+
+  function authorizeUrl(opts: { challenge?: string; method?: string; redirect?: string } = {}) {
+    const q = new URLSearchParams({
+      client_id: CLIENT_ID,
+      response_type: 'code',
+      scope: 'openid offline_access',
+      redirect_uri: opts.redirect ?? redirectUri(),
+      state: randomBytes(8).toString('hex'),
+      nonce: randomBytes(8).toString('hex'),
+    })
+    if (opts.challenge) {
+      q.set('code_challenge', opts.challenge)
+      q.set('code_challenge_method', opts.method ?? 'S256')
+    }
+    return `${discovery.authorization_endpoint}?${q}`
+  }
+
+  /** Authorization request → login page → form post → code at the client's redirect URI. */
+  async function signIn(b: Browser, form: Record<string, string>, step: 'login' | 'signup' = 'login') {
+    const { verifier, challenge } = pkce()
+    const { res: loginPage, url: loginUrl } = await b.follow(authorizeUrl({ challenge }))
+    expect(loginPage.status).toBe(200)
+    const uid = /\/interaction\/([^/?]+)/.exec(loginUrl)![1]
+    const { url, res } = await b.follow(`${idp.url}/auth/realms/tarmix/interaction/${uid}/${step}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form).toString(),
+    })
+    return { verifier, url, res }
+  }
+
+  async function exchange(code: string, verifier: string) {
+    return fetch(discovery.token_endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: settings.clientOrigin },
+      body: new URLSearchParams({ grant_type: 'authorization_code', code, code_verifier: verifier, redirect_uri: redirectUri(), client_id: CLIENT_ID }),
+    })
+  }
+
+  const refresh = (refreshToken: string) =>
+    fetch(discovery.token_endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken, client_id: CLIENT_ID }),
+    })
+
+  async function signedIn(username = 'demo', password = 'demo-secret-pw') {
+    const b = new Browser()
+    const { verifier, url } = await signIn(b, { username, password })
+    const code = new URL(url).searchParams.get('code')!
+    const tokens = await (await exchange(code, verifier)).json()
+    return { b, tokens }
+  }
+
+  it('publishes discovery under the realm path with the endpoints the client uses', () => {
+    expect(discovery.issuer).toBe(`http://127.0.0.1:${BASE + 1}/auth/realms/tarmix`)
+    expect(discovery.code_challenge_methods_supported).toEqual(['S256'])
+    expect(discovery.scopes_supported).toEqual(expect.arrayContaining(['openid', 'offline_access']))
+    for (const k of ['authorization_endpoint', 'token_endpoint', 'userinfo_endpoint', 'end_session_endpoint', 'revocation_endpoint', 'jwks_uri']) {
+      expect(discovery[k]).toMatch(new RegExp(`^${discovery.issuer}/`))
+    }
+    expect(discovery.jwks_uri).toBe(idp.jwksUri)
+  })
+
+  it.each([
+    ['without a code challenge', {}, 'PKCE'],
+    ['with the plain method', { challenge: 'x'.repeat(43), method: 'plain' }, 'code_challenge_method'],
+  ])('refuses an authorization request %s', async (_label, args, reason) => {
+    const { url } = await new Browser().follow(authorizeUrl(args))
+    const back = new URL(url)
+    expect(back.origin + back.pathname).toBe(redirectUri())
+    expect(back.searchParams.get('error')).toBe('invalid_request')
+    expect(back.searchParams.get('error_description')).toContain(reason)
+    expect(back.searchParams.get('code')).toBeNull()
+  })
+
+  it.each([
+    `http://127.0.0.1:${BASE + 50}/authcallback`,
+    'http://127.0.0.1:1/elsewhere',
+    'com.evil.app://callback',
+  ])('refuses the unregistered redirect URI %s', async (redirect) => {
+    const res = await new Browser().fetch(authorizeUrl({ challenge: pkce().challenge, redirect }))
+    expect(res.status).toBe(400)
+  })
+
+  it('signs the demo account in and issues RS256 JWT access tokens the backends can verify', async () => {
+    const { tokens } = await signedIn()
+    expect(tokens.token_type).toBe('Bearer')
+    expect(tokens.expires_in).toBe(90)
+    expect(tokens.refresh_token).toEqual(expect.any(String))
+    const claims = decodeJwt(tokens.access_token)
+    expect(claims).toMatchObject({ iss: idp.issuer, aud: idp.audience, preferred_username: 'demo' })
+    expect((claims.exp as number) - (claims.iat as number)).toBe(90)
+    expect(decodeJwt(tokens.id_token)).toMatchObject({ preferred_username: 'demo', aud: CLIENT_ID })
+    const verified = await createTokenVerifier(idp).verify(tokens.access_token)
+    expect(verified.preferred_username).toBe('demo')
+  })
+
+  it('rejects a code exchanged without the right verifier', async () => {
+    const b = new Browser()
+    const { url } = await signIn(b, { username: 'demo', password: 'demo-secret-pw' })
+    const res = await exchange(new URL(url).searchParams.get('code')!, pkce().verifier)
+    expect(res.status).toBe(400)
+    expect((await res.json()).error).toBe('invalid_grant')
+  })
+
+  it('answers a wrong password with the login page again and no code', async () => {
+    const { res, url } = await signIn(new Browser(), { username: 'demo', password: 'wrong-password' })
+    expect(res.status).toBe(401)
+    expect(url).not.toContain('code=')
+    expect(await res.text()).toContain('Wrong username or password.')
+  })
+
+  it('serves user info for the JWT access token, with CORS for the client only', async () => {
+    const { tokens } = await signedIn()
+    const res = await fetch(discovery.userinfo_endpoint, { headers: { authorization: `Bearer ${tokens.access_token}`, origin: settings.clientOrigin } })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('access-control-allow-origin')).toBe(settings.clientOrigin)
+    expect(await res.json()).toEqual({ sub: decodeJwt(tokens.access_token).sub, preferred_username: 'demo' })
+    const other = await fetch(discovery.userinfo_endpoint, { headers: { authorization: `Bearer ${tokens.access_token}`, origin: 'http://evil.test' } })
+    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+    const forged = tokens.access_token.slice(0, -4) + 'AAAA'
+    expect((await fetch(discovery.userinfo_endpoint, { headers: { authorization: `Bearer ${forged}` } })).status).toBe(401)
+    expect((await fetch(discovery.userinfo_endpoint)).status).toBe(401)
+  })
+
+  it('rotates refresh tokens and revokes the grant when a spent one comes back', async () => {
+    const { tokens } = await signedIn()
+    const first = await (await refresh(tokens.refresh_token)).json()
+    expect(first.access_token).toEqual(expect.any(String))
+    expect(first.refresh_token).not.toBe(tokens.refresh_token)
+    const reuse = await refresh(tokens.refresh_token)
+    expect(reuse.status).toBe(400)
+    // Reuse of a spent token ends the whole grant, the newest token included.
+    expect((await refresh(first.refresh_token)).status).toBe(400)
+  })
+
+  it('answers revocation with a JSON body', async () => {
+    const { tokens } = await signedIn()
+    const res = await fetch(discovery.revocation_endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: tokens.refresh_token, token_type_hint: 'refresh_token', client_id: CLIENT_ID }),
+    })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/application\/json/)
+    expect(await res.json()).toEqual({})
+  })
+
+  describe('sign-up', () => {
+    it('creates an account that is signed in at once and can sign in again', async () => {
+      const { url } = await signIn(new Browser(), { username: 'new.racer', password: 'fast-and-long', confirm: 'fast-and-long' }, 'signup')
+      expect(new URL(url).searchParams.get('code')).toEqual(expect.any(String))
+      const { tokens } = await signedIn('new.racer', 'fast-and-long')
+      expect(decodeJwt(tokens.access_token).preferred_username).toBe('new.racer')
+    })
+
+    it.each([
+      ['a short username', { username: 'ab', password: 'long-enough-1', confirm: 'long-enough-1' }, 'Usernames are 3 to 32'],
+      ['a username with spaces', { username: 'my name', password: 'long-enough-1', confirm: 'long-enough-1' }, 'Usernames are 3 to 32'],
+      ['markup in the username', { username: '<b>x</b>', password: 'long-enough-1', confirm: 'long-enough-1' }, 'Usernames are 3 to 32'],
+      ['a short password', { username: 'racer2', password: 'short', confirm: 'short' }, 'Passwords are 8 to 128'],
+      ['differing passwords', { username: 'racer3', password: 'long-enough-1', confirm: 'long-enough-2' }, 'The two passwords differ.'],
+      ['a taken username (any case)', { username: 'DEMO', password: 'long-enough-1', confirm: 'long-enough-1' }, 'That username is taken.'],
+    ])('refuses %s', async (_label, form, problem) => {
+      const { res, url } = await signIn(new Browser(), form, 'signup')
+      expect(res.status).toBe(400)
+      expect(url).not.toContain('code=')
+      const html = await res.text()
+      expect(html).toContain(problem)
+      expect(html).not.toContain('<b>x</b>')
+    })
+  })
+
+  it('stores only password and token hashes and keeps its keys private', async () => {
+    const { tokens } = await signedIn()
+    const Database = (await import('better-sqlite3')).default
+    const db = new Database(join(dataDir, 'identity.sqlite'), { readonly: true })
+    const rows = db.prepare('SELECT password_hash FROM accounts').all() as { password_hash: string }[]
+    const models = JSON.stringify(db.prepare('SELECT * FROM oidc_models').all())
+    db.close()
+    expect(models).toContain('RefreshToken')
+    expect(models).not.toContain(tokens.refresh_token)
+    expect(rows.length).toBeGreaterThan(0)
+    for (const r of rows) {
+      expect(r.password_hash).toMatch(/^scrypt\$/)
+      expect(r.password_hash).not.toContain('demo-secret-pw')
+    }
+    expect(statSync(join(dataDir, 'identity-keys.json')).mode & 0o077).toBe(0)
+  })
+
+  it('keeps sessions, refresh tokens and keys across a restart', async () => {
+    const { b, tokens } = await signedIn()
+    await idp.close()
+    await start()
+    // Same signing key: the old access token still verifies.
+    await expect(createTokenVerifier(idp).verify(tokens.access_token)).resolves.toMatchObject({ preferred_username: 'demo' })
+    // The refresh token still works.
+    expect((await refresh(tokens.refresh_token)).status).toBe(200)
+    // The session cookie still signs in without the login page.
+    const { url } = await b.follow(authorizeUrl({ challenge: pkce().challenge }))
+    expect(new URL(url).searchParams.get('code')).toEqual(expect.any(String))
+  })
+
+  it('ends the session on RP-initiated logout and returns to /endsession', async () => {
+    const { b, tokens } = await signedIn()
+    const q = new URLSearchParams({ id_token_hint: tokens.id_token, post_logout_redirect_uri: `${settings.clientOrigin}/endsession`, client_id: CLIENT_ID })
+    const { res } = await b.follow(`${discovery.end_session_endpoint}?${q}`)
+    const html = await res.text()
+    expect(html).toContain('op.logoutForm')
+    expect(html).toContain('name="logout" value="yes"')
+    const action = /action="([^"]+)"/.exec(html)![1]
+    const xsrf = /name="xsrf" value="([^"]+)"/.exec(html)![1]
+    const { url } = await b.follow(new URL(action, discovery.end_session_endpoint).href, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ xsrf, logout: 'yes' }).toString(),
+    })
+    expect(url).toBe(`${settings.clientOrigin}/endsession`)
+    // The session is gone: a new authorization shows the login page again.
+    const { res: again } = await b.follow(authorizeUrl({ challenge: pkce().challenge }))
+    expect(await again.text()).toContain('data-form="signin"')
+  })
+
+  it('shows the signed-in account on the account page', async () => {
+    const { b } = await signedIn()
+    const res = await b.fetch(`${idp.url}/auth/realms/tarmix/account/`)
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain('data-field="username">demo<')
+    expect(await (await fetch(`${idp.url}/auth/realms/tarmix/account/`)).text()).toContain('not signed in')
+  })
+})
