@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import { GraphQLError } from 'graphql'
-import { createSchema, createYoga } from 'graphql-yoga'
+import { createGraphQLError, createSchema, createYoga } from 'graphql-yoga'
 import type { ServiceSettings } from '../config'
 import type { TokenVerifier, VerifiedToken } from '../contracts'
 import type { Presence } from '../track/presence'
@@ -17,7 +16,9 @@ export interface GameContext {
 
 const SDL = readFileSync(new URL('../schema/game.graphql', import.meta.url), 'utf8')
 
-const fail = (message: string, code: string) => new GraphQLError(message, { extensions: { code } })
+// Errors are made by yoga's own helper so its error masking knows them for deliberate answers
+// (under a bundler the graphql package may otherwise load twice, as ESM and CJS).
+const fail = (message: string, code: string) => createGraphQLError(message, { extensions: { code } })
 
 export function requireCaller(ctx: GameContext): VerifiedToken {
   if (!ctx.caller) throw fail('Sign-in required: missing or invalid bearer token', 'UNAUTHENTICATED')
@@ -134,6 +135,16 @@ export async function startHttpGraphql(opts: {
     graphqlEndpoint: '/graphql',
     graphiql: false,
     landingPage: false,
+    logging: {
+      debug: () => {},
+      info: () => {},
+      warn: (...a: unknown[]) => console.warn(...a),
+      // refusals we raise on purpose are answers, not faults of the service
+      error: (...a: unknown[]) => {
+        if (a.some((x) => x instanceof Error && x.name === 'GraphQLError' && typeof (x as { extensions?: { code?: unknown } }).extensions?.code === 'string')) return
+        console.error(...a)
+      },
+    },
     cors: { origin: opts.origin, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['authorization', 'content-type'], credentials: false },
     context: async ({ request }) => {
       const m = /^Bearer ([A-Za-z0-9._~+/=-]{1,8192})$/.exec(request.headers.get('authorization') ?? '')
