@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { useOpeningStore, type OpeningEntry } from '../../stores/opening'
+import TopMessage from './TopMessage.vue'
+
+const day = (weekDay: string, isOpen: boolean): OpeningEntry => ({
+  weekDay,
+  openingDetails: { isOpen, startTime: '10:00', endTime: '18:00' },
+})
+const rows = (w: ReturnType<typeof mount>) => w.findAll('tbody tr').map((r) => r.findAll('td').map((c) => c.text()))
+
+const savedTz = process.env.TZ
+afterEach(() => {
+  process.env.TZ = savedTz
+  vi.restoreAllMocks()
+})
+beforeEach(() => {
+  setActivePinia(createPinia())
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+
+describe('opening hours', () => {
+  it('the notice opens the popup, which lists the schedule it found and closes with OK', async () => {
+    process.env.TZ = 'UTC'
+    useOpeningStore().setOpeningHourData([day('Monday', true), day('Tuesday', false)])
+    const w = mount(TopMessage)
+    expect(w.text()).toContain('See Opening Hours')
+    expect(w.find('[data-popup=opening-hours]').exists()).toBe(false)
+    await w.find('button.notice').trigger('click')
+    expect(w.findAll('thead th').map((h) => h.text())).toEqual(['Day', 'Opening', 'Closing'])
+    expect(rows(w)).toEqual([
+      ['Monday', '11:00', '19:00'],
+      ['Tuesday', 'closed', 'closed'],
+    ])
+    expect(w.find('.title').text()).toBe('Opening Hours !')
+    await w.find('button.ok').trigger('click')
+    expect(w.find('[data-popup=opening-hours]').exists()).toBe(false)
+  })
+
+  it('a popup opened before the schedule keeps its header row only until it is opened again', async () => {
+    const w = mount(TopMessage)
+    await w.find('button.notice').trigger('click')
+    useOpeningStore().setOpeningHourData([day('Monday', false)])
+    await w.vm.$nextTick()
+    expect(rows(w)).toEqual([])
+    await w.find('button.ok').trigger('click')
+    await w.find('button.notice').trigger('click')
+    expect(rows(w)).toEqual([['Monday', 'closed', 'closed']])
+  })
+
+  it('a tap opens it once: the click that follows the touch does not close it again', async () => {
+    const w = mount(TopMessage)
+    const notice = w.find('button.notice')
+    await notice.trigger('touchstart')
+    await notice.trigger('click')
+    expect(w.find('[data-popup=opening-hours]').exists()).toBe(true)
+  })
+
+  it('shows a hostile weekDay as text', async () => {
+    useOpeningStore().setOpeningHourData([day('<img src=x onerror=alert(1)>', false)])
+    const w = mount(TopMessage)
+    await w.find('button.notice').trigger('click')
+    expect(w.find('tbody img').exists()).toBe(false)
+    expect(rows(w)[0][0]).toBe('<img src=x onerror=alert(1)>')
+  })
+})
