@@ -69,6 +69,7 @@ describe('queue and car assignment', () => {
     await c.wait.next((e) => e.waitList.queue_position === 1)
     await fleet.next((e) => e.fleetStatus.waitingPosition === 1)
     expect(h.backends.track('urban').queue).toEqual(['carol'])
+    await until(() => h.backends.stats()['car-urban']!.subscriptions.waitList === 2, 3000, 'closed socket to end its subscriptions')
     // the driver's link to the car is the media room; its grace period decides, not this socket
     await a.p.close()
     await until(() => h.backends.stats()['car-urban']!.sockets === 1, 3000, 'socket to close')
