@@ -1,0 +1,279 @@
+import { Client, fetchExchange, subscriptionExchange, type Exchange } from '@urql/core'
+import { createClient as createWsClient, type Client as WsClient } from 'graphql-ws'
+import { AppConfig } from '../config'
+import { isNativeContainer } from '../platform'
+import { getApp } from '../../platform/app'
+import { useAuthStore } from '../../stores/auth'
+import { BackendKey, CONNECTOR_ORDER } from './backendKeys'
+import { GraphQLClient, typenameExchange } from './graphqlClient'
+
+export * from './backendKeys'
+export type { DataResult, QueryResult, ResultStream, StreamHandle, StreamObserver } from './graphqlClient'
+export { GraphQLClient } from './graphqlClient'
+
+type AuthStore = ReturnType<typeof useAuthStore>
+
+/** Keep-alive: a ping this long after the last pong, and the socket counts as dead when the
+ *  pong is this late; together they bound a half-open socket to the 30 s time-out. */
+export const KEEP_ALIVE_MS = 10_000
+export const PONG_TIMEOUT_MS = 20_000
+export const CONNECTION_TIMEOUT_MS = 30_000
+
+export interface HttpLink {
+  kind: 'http'
+  url: string
+  exchange: Exchange
+}
+export interface WebSocketLink {
+  kind: 'ws'
+  url: string
+  exchange: Exchange
+  subscriptionClient: WsClient
+}
+export type BackendLink = HttpLink | WebSocketLink
+
+/** What a connector needs from outside, replaceable in tests. */
+export interface ConnectorEnvironment {
+  /** Starts a token refresh; overlapping requests share one run. */
+  refresh(): Promise<void>
+  /** No token is left when a socket opens: end the app (native container) or reload. */
+  endWithoutToken(): void | Promise<void>
+  webSocketImpl?: unknown
+  fetch?: typeof fetch
+  retryWait?: (retries: number) => Promise<void>
+  keepAliveMs?: number
+  pongTimeoutMs?: number
+}
+
+async function cappedBackoff(retries: number): Promise<void> {
+  // 1 s, 2 s, 4 s, 8 s, then every 10 s, with up to 1 s of jitter so sockets spread out.
+  const delay = Math.min(1000 * 2 ** retries, 10_000) + Math.random() * 1000
+  await new Promise((resolve) => setTimeout(resolve, delay))
+}
+
+export class BackendConnector {
+  readonly link: BackendLink
+  readonly client: GraphQLClient
+
+  constructor(
+    readonly url: string,
+    auth: AuthStore,
+    env: ConnectorEnvironment,
+  ) {
+    this.link = url.startsWith('ws') ? webSocketLink(url, auth, env) : httpLink(url, auth)
+    this.client = new GraphQLClient(
+      new Client({
+        url,
+        exchanges: [typenameExchange, this.link.exchange],
+        requestPolicy: 'network-only',
+        preferGetMethod: false,
+        fetch: env.fetch,
+        // Read per request: every HTTP request carries the token current at that moment.
+        fetchOptions: () => {
+          const token = auth.getToken
+          return token ? { headers: { authorization: `Bearer ${token}` } } : {}
+        },
+      }),
+    )
+  }
+
+  disconnect(): void {
+    this.client.stop()
+    if (this.link.kind === 'ws') {
+      // Disposing while a connection attempt fails rejects; the socket is gone either way.
+      Promise.resolve(this.link.subscriptionClient.dispose()).catch(() => {})
+    }
+    console.log('backend connector disconnected')
+  }
+}
+
+function httpLink(url: string, _auth: AuthStore): HttpLink {
+  return { kind: 'http', url, exchange: fetchExchange }
+}
+
+function webSocketLink(url: string, auth: AuthStore, env: ConnectorEnvironment): WebSocketLink {
+  let pongDeadline: ReturnType<typeof setTimeout> | undefined
+  const clearDeadline = () => {
+    clearTimeout(pongDeadline)
+    pongDeadline = undefined
+  }
+
+  const subscriptionClient: WsClient = createWsClient({
+    url,
+    lazy: false,
+    retryAttempts: Infinity,
+    shouldRetry: () => true,
+    retryWait: env.retryWait ?? cappedBackoff,
+    connectionAckWaitTimeout: CONNECTION_TIMEOUT_MS,
+    keepAlive: env.keepAliveMs ?? KEEP_ALIVE_MS,
+    webSocketImpl: env.webSocketImpl,
+    onNonLazyError: (error) => console.error('websocket gave up', url, error),
+    // Run on every socket open, first connection and every reconnection.
+    connectionParams: async () => {
+      if (!auth.isTokenValid) {
+        try {
+          await env.refresh()
+        } catch (error) {
+          console.error('backend connector, token refresh failed', error)
+        }
+      }
+      const token = auth.getToken
+      if (!token) {
+        await env.endWithoutToken()
+        // Thrown errors make the socket try again later, should the app still be running.
+        throw new Error('no access token')
+      }
+      return { headers: { authorization: `Bearer ${token}`, 'x-player-id': auth.getUserId ?? '' } }
+    },
+    on: {
+      connecting: (isRetry) => {
+        if (!isRetry) return
+        console.log('websocket disconnected!!', url)
+        env.refresh().catch((error) => console.error('backend connector, token refresh failed', error))
+      },
+      connected: (_socket, _payload, wasRetry) => {
+        console.log(wasRetry ? 'websocket reconnected!!' : 'websocket connected!!', url)
+      },
+      closed: () => {
+        clearDeadline()
+        console.log('websocket disconnected!!', url)
+      },
+      ping: (received) => {
+        if (received) return
+        clearDeadline()
+        // A half-open socket never answers: drop it so the client reconnects.
+        pongDeadline = setTimeout(() => subscriptionClient.terminate(), env.pongTimeoutMs ?? PONG_TIMEOUT_MS)
+      },
+      pong: (received) => {
+        if (received) clearDeadline()
+      },
+    },
+  })
+
+  const exchange = subscriptionExchange({
+    enableAllOperations: true,
+    forwardSubscription: (operation) => ({
+      subscribe: (sink) => {
+        let finished = false
+        const dispose = subscriptionClient.subscribe(
+          { ...operation, query: operation.query ?? '' },
+          {
+            next: (value) => sink.next(value as Parameters<typeof sink.next>[0]),
+            error: (error) => {
+              finished = true
+              sink.error(error)
+            },
+            complete: () => {
+              finished = true
+              sink.complete()
+            },
+          },
+        )
+        return {
+          // urql lets go of a query as soon as its result arrives, often in the same tick as the
+          // server's "complete"; graphql-ws then releases the operation twice and its socket
+          // count drops to zero, which stops reconnection. Let the "complete" land first.
+          unsubscribe: () => {
+            setTimeout(() => {
+              if (!finished) dispose()
+            }, 0)
+          },
+        }
+      },
+    }),
+  })
+  return { kind: 'ws', url, exchange, subscriptionClient }
+}
+
+function configuredUrl(key: BackendKey): string {
+  const urls = AppConfig.backendUrl
+  switch (key) {
+    case BackendKey.User:
+      return urls.user
+    case BackendKey.Game:
+      return urls.game
+    default: {
+      const [kind, track] = key.split('-') as ['car' | 'race', keyof typeof urls.car]
+      return urls[kind][track]
+    }
+  }
+}
+
+export interface RegistryTestSetup extends Partial<ConnectorEnvironment> {
+  /** Addresses to use instead of the compiled-in ones. */
+  urls?: Partial<Record<BackendKey, string>>
+}
+
+function defaultEndWithoutToken(): void | Promise<void> {
+  if (isNativeContainer()) return getApp().exit()
+  window.location.reload()
+}
+
+export class BackendRegistry {
+  private static instance: BackendRegistry | null = null
+  private static testSetup: RegistryTestSetup | null = null
+
+  readonly backends = new Map<string, BackendConnector>()
+  readonly auth: AuthStore
+  private refreshing: Promise<void> | null = null
+
+  private constructor(setup: RegistryTestSetup | null) {
+    this.auth = useAuthStore()
+    const env: ConnectorEnvironment = {
+      refresh: setup?.refresh ? this.shared(setup.refresh) : this.shared(() => this.auth.refreshMyToken()),
+      endWithoutToken: setup?.endWithoutToken ?? defaultEndWithoutToken,
+      webSocketImpl: setup?.webSocketImpl,
+      fetch: setup?.fetch,
+      retryWait: setup?.retryWait,
+      keepAliveMs: setup?.keepAliveMs,
+      pongTimeoutMs: setup?.pongTimeoutMs,
+    }
+    for (const key of CONNECTOR_ORDER) {
+      const url = setup?.urls?.[key] ?? configuredUrl(key)
+      this.backends.set(key, new BackendConnector(url, this.auth, env))
+    }
+  }
+
+  // Eight sockets may ask for a refresh at the same moment; refresh tokens rotate, so they
+  // share one run instead of racing each other.
+  private shared(run: () => Promise<void>): () => Promise<void> {
+    return () => {
+      this.refreshing ??= run().finally(() => {
+        this.refreshing = null
+      })
+      return this.refreshing
+    }
+  }
+
+  static getInstance(): BackendRegistry {
+    BackendRegistry.instance ??= new BackendRegistry(BackendRegistry.testSetup)
+    return BackendRegistry.instance
+  }
+
+  /** Tests only: drop the registry (closing its connections); the next one uses `setup`. */
+  static resetForTests(setup: RegistryTestSetup | null = null): void {
+    const current = BackendRegistry.instance
+    BackendRegistry.instance = null
+    BackendRegistry.testSetup = setup
+    if (current) for (const connector of current.backends.values()) connector.disconnect()
+  }
+
+  private lookup(key: string): BackendConnector {
+    const connector = this.backends.get(key)
+    if (!connector) throw new Error(`Backend with key ${key} not found.`)
+    return connector
+  }
+
+  getRaceBackend(key: string): BackendConnector {
+    return this.lookup(key)
+  }
+  getCarBackend(key: string): BackendConnector {
+    return this.lookup(key)
+  }
+  getUserBackend(key: string): BackendConnector {
+    return this.lookup(key)
+  }
+  getGameBackend(key: string): BackendConnector {
+    return this.lookup(key)
+  }
+}

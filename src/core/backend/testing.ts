@@ -1,0 +1,150 @@
+// Test-only: tiny GraphQL servers on loopback for the connector tests, one over HTTP and one
+// over graphql-ws, that record what reaches them.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createSchema, createYoga } from 'graphql-yoga'
+import { GraphQLError } from 'graphql'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { useServer } from 'graphql-ws/use/ws'
+
+export interface Recorder {
+  hits: Record<string, number>
+  httpHeaders: IncomingHttpHeaders[]
+  connectionParams: unknown[]
+}
+
+function schema(rec: Recorder) {
+  const hit = (name: string) => {
+    rec.hits[name] = (rec.hits[name] ?? 0) + 1
+  }
+  return createSchema({
+    typeDefs: /* GraphQL */ `
+      type Pair {
+        ok: String
+        bad: String
+      }
+      type Query {
+        hello: String
+        pair: Pair
+      }
+      type Mutation {
+        pair: Pair
+        ok: Boolean
+      }
+      type Subscription {
+        ticks(count: Int!): Int
+        failing: Int
+      }
+    `,
+    resolvers: {
+      Query: {
+        hello: () => (hit('hello'), 'world'),
+        pair: () => (hit('pair'), {}),
+      },
+      Pair: {
+        ok: () => 'fine',
+        bad: () => {
+          throw new GraphQLError('bad field')
+        },
+      },
+      Mutation: {
+        pair: () => (hit('mutationPair'), {}),
+        ok: () => (hit('ok'), true),
+      },
+      Subscription: {
+        ticks: {
+          subscribe: async function* (_: unknown, { count }: { count: number }) {
+            hit('ticks')
+            for (let i = 1; i <= count; i++) yield { ticks: i }
+          },
+        },
+        failing: {
+          subscribe: async function* () {
+            hit('failing')
+            yield { failing: 1 }
+            throw new GraphQLError('stream broke')
+          },
+        },
+      },
+    },
+  })
+}
+
+async function listen(server: Server, port = 0): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+  return (server.address() as AddressInfo).port
+}
+
+export interface TestServers {
+  rec: Recorder
+  httpUrl: string
+  wsUrl: string
+  wsPort: number
+  sockets: Set<WebSocket>
+  /** Cuts every open socket from the server side, as a crashed backend would (1006 at the client). */
+  dropSockets(): void
+  close(): Promise<void>
+}
+
+export async function startTestServers(opts: { answerPings?: boolean } = {}): Promise<TestServers> {
+  const rec: Recorder = { hits: {}, httpHeaders: [], connectionParams: [] }
+  const yoga = createYoga({ schema: schema(rec), logging: false, maskedErrors: false, graphqlEndpoint: '/graphql' })
+  const http = createServer((req, res) => {
+    rec.httpHeaders.push(req.headers)
+    void yoga(req, res)
+  })
+  const httpPort = await listen(http)
+
+  const wsHttp = createServer()
+  const wss = new WebSocketServer({ server: wsHttp, path: '/graphql' })
+  const sockets = new Set<WebSocket>()
+  wss.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+    if (opts.answerPings === false) {
+      // A half-open peer: it keeps the socket but stops answering pings.
+      const send = socket.send.bind(socket)
+      socket.send = ((data: unknown, ...rest: unknown[]) => {
+        if (typeof data === 'string' && data.includes('"pong"')) return
+        ;(send as (...a: unknown[]) => void)(data, ...rest)
+      }) as typeof socket.send
+    }
+  })
+  const ws = useServer(
+    {
+      schema: schema(rec),
+      onConnect: (ctx) => {
+        rec.connectionParams.push(ctx.connectionParams)
+        return true
+      },
+    },
+    wss,
+  )
+  const wsPort = await listen(wsHttp)
+
+  return {
+    rec,
+    httpUrl: `http://127.0.0.1:${httpPort}/graphql`,
+    wsUrl: `ws://127.0.0.1:${wsPort}/graphql`,
+    wsPort,
+    sockets,
+    dropSockets() {
+      for (const s of sockets) s.terminate()
+    },
+    async close() {
+      for (const s of sockets) s.terminate()
+      await ws.dispose()
+      await new Promise((r) => wss.close(r))
+      await Promise.all([new Promise((r) => http.close(r)), new Promise((r) => wsHttp.close(r))])
+    },
+  }
+}
+
+/** Waits for a condition that events will make true; gives up after `ms`. */
+export async function until(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}

@@ -1,0 +1,270 @@
+import { ref, shallowRef, type Ref } from 'vue'
+import { carSubscriptionApi } from '../core/backend/carSubscriptionApi'
+import type { CarBackendKey, StreamHandle } from '../core/backend/backendSingleton'
+import type { StreamMessage } from '../core/backend/carDocuments'
+import { loadMediaRoomFactory } from '../media'
+import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, RemoteMediaTrack } from '../media/port'
+import { StreamType } from './streamType'
+
+export { StreamType } from './streamType'
+export type { StreamMessage } from '../core/backend/carDocuments'
+
+const LIVENESS_MS = 1700
+const FORCED_ROLE_MS = 8000
+
+const encoder = new TextEncoder()
+const decoder = new TextDecoder()
+
+// Roles the backend may name that the client must never turn into a driver by itself.
+const DENIED = new Set(['SPECTATOR', 'UNAUTHORIZED'])
+
+type Timer = ReturnType<typeof setTimeout>
+
+/** The player's link to the car's media room: video, sound, pings and control messages. */
+export class CarStreaming {
+  private static current: CarStreaming | null = null
+  private static factoryForTests: MediaRoomFactory | null = null
+
+  room: MediaRoom | null = null
+  carStreamSubscription: StreamHandle | null = null
+  readonly streamType: Ref<StreamType> = ref(StreamType.NONE)
+  readonly isVideo = ref(false)
+  video: HTMLVideoElement | null = null
+  audio: { track: RemoteMediaTrack; mute: boolean } | null = null
+  readonly dataReceivedFlag = ref(false)
+  readonly pingTimeOut = shallowRef<Timer | null>(null)
+
+  // The liveness timer itself: `pingTimeOut` forgets it when the room is left, but a ping of
+  // the next room must still replace it rather than be cut short by it.
+  private livenessTimer: Timer | null = null
+  private readonly forcedRole: ReturnType<typeof setInterval>
+  /** The role text of the latest stream message for the current room. */
+  private grantedRole: string | null = null
+  private connectStarted = false
+  private registered: { [E in keyof MediaRoomEvents]: MediaRoomEvents[E] } | null = null
+
+  private constructor(private readonly roomFactory: MediaRoomFactory | null) {
+    // Lives as long as the process: the hand-over never waits more than 8 s for the driver role.
+    this.forcedRole = setInterval(() => this.forceDriverRole(), FORCED_ROLE_MS)
+  }
+
+  static getInstance(): CarStreaming {
+    CarStreaming.current ??= new CarStreaming(CarStreaming.factoryForTests)
+    return CarStreaming.current
+  }
+
+  /** Tests only: forget the instance; the next one makes its rooms with `factory`. */
+  static resetForTests(factory: MediaRoomFactory | null = null): void {
+    const old = CarStreaming.current
+    if (old) {
+      clearInterval(old.forcedRole)
+      if (old.livenessTimer) clearTimeout(old.livenessTimer)
+      old.carStreamSubscription?.unsubscribe()
+    }
+    CarStreaming.current = null
+    CarStreaming.factoryForTests = factory
+  }
+
+  private forceDriverRole(): void {
+    // Only a role the backend left open (none yet, NONE, or one the client doesn't act on).
+    if (this.grantedRole !== null && DENIED.has(this.grantedRole)) return
+    this.streamType.value = StreamType.DRIVER
+  }
+
+  async createRoom(carKey: CarBackendKey | string): Promise<boolean> {
+    try {
+      const factory = this.roomFactory ?? (await loadMediaRoomFactory())
+      // A room still open from an earlier visit would keep its car link and its video flag.
+      if (this.room) this.leaveRoom()
+      this.room = factory({ adaptiveStream: false, dynacast: false })
+      this.grantedRole = null
+      this.connectStarted = false
+      this.registered = null
+      // One stream subscription per visit: the earlier one would hand this room a stale car.
+      this.carStreamSubscription?.unsubscribe()
+      this.carStreamSubscription = null
+      this.carStreamSubscription = carSubscriptionApi(carKey)
+        .getStartStream()
+        .subscribe({
+          next: (result) => {
+            const message = result.data?.stream
+            if (message) this.manageNewStream(message)
+          },
+          error: (error) => console.error('Error', error),
+        })
+      return true
+    } catch (error) {
+      console.error('car-streaming, createRoom failed:', error)
+      return false
+    }
+  }
+
+  manageNewStream(message: StreamMessage): void {
+    const room = this.room
+    // 1. Connect, not awaited; one connection per room.
+    if (message.url && room) {
+      if (!this.connectStarted) {
+        this.connectStarted = true
+        room
+          .connect(message.url, message.token, { autoSubscribe: true })
+          .catch((error: unknown) => console.error('car-streaming, room connection failed:', error))
+      } else {
+        console.log('car-streaming, room already connected; stream message kept for its role')
+      }
+    }
+    // 2. The three handlers, bound to this message's role; they replace an earlier message's.
+    if (room) this.registerHandlers(room, message.type === 'DRIVER')
+    // 3. The role.
+    if (typeof message.type === 'string') this.grantedRole = message.type
+    switch (message.type) {
+      case 'NONE':
+        this.streamType.value = StreamType.NONE
+        break
+      case 'DRIVER':
+        this.streamType.value = StreamType.DRIVER
+        break
+      case 'SPECTATOR':
+        this.streamType.value = StreamType.SPECTATOR
+        break
+      default:
+        console.log('car-streaming, stream type', message.type)
+    }
+  }
+
+  private registerHandlers(room: MediaRoom, driver: boolean): void {
+    if (this.registered) {
+      room.off('trackSubscribed', this.registered.trackSubscribed)
+      room.off('trackUnsubscribed', this.registered.trackUnsubscribed)
+      room.off('dataReceived', this.registered.dataReceived)
+    }
+    const handlers = {
+      trackSubscribed: (track: RemoteMediaTrack) => this.onTrackSubscribed(track),
+      trackUnsubscribed: (track: RemoteMediaTrack) => this.onTrackUnsubscribed(track),
+      dataReceived: (payload: Uint8Array) => this.onData(payload, driver),
+    }
+    room.on('trackSubscribed', handlers.trackSubscribed)
+    room.on('trackUnsubscribed', handlers.trackUnsubscribed)
+    room.on('dataReceived', handlers.dataReceived)
+    this.registered = handlers
+  }
+
+  private onTrackSubscribed(track: RemoteMediaTrack): void {
+    if (track.kind === 'audio') {
+      this.audio = { track, mute: false }
+      track.attach()
+    } else if (track.kind === 'video') {
+      const element = track.attach()
+      Object.assign(element.style, {
+        position: 'absolute',
+        top: '0',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        minWidth: '100vw',
+        minHeight: '100vh',
+        width: '100vw',
+        height: '100vh',
+        objectFit: 'cover',
+        objectPosition: 'center top',
+      })
+      this.video = element as HTMLVideoElement
+      this.isVideo.value = true
+    }
+  }
+
+  private onTrackUnsubscribed(track: RemoteMediaTrack): void {
+    if (track.kind === 'audio') this.audio = null
+    else if (track.kind === 'video') this.video = null
+    track.detach?.()
+    if (!this.video && !this.audio) this.leaveRoom()
+  }
+
+  private onData(payload: Uint8Array, driver: boolean): void {
+    let message: unknown
+    try {
+      message = JSON.parse(decoder.decode(payload))
+    } catch {
+      console.log('car-streaming, data ignored: not JSON')
+      return
+    }
+    if (message === null || typeof message !== 'object' || Array.isArray(message)) {
+      console.log('car-streaming, data ignored: not a JSON object', message)
+      return
+    }
+    const ping = (message as { ping?: unknown }).ping
+    if (ping && driver) {
+      this.dataReceivedFlag.value = true
+      if (this.livenessTimer) clearTimeout(this.livenessTimer)
+      this.publish({ pong: ping })
+      const timer = setTimeout(() => {
+        this.livenessTimer = null
+        if (this.pingTimeOut.value === timer) this.pingTimeOut.value = null
+        this.dataReceivedFlag.value = false
+      }, LIVENESS_MS)
+      this.livenessTimer = timer
+      this.pingTimeOut.value = timer
+      return
+    }
+    console.log('car-streaming, data received:', message)
+  }
+
+  private publish(object: object): void {
+    const room = this.room
+    if (!room) return
+    room
+      .publishData(encoder.encode(JSON.stringify(object)), { reliable: true })
+      .catch((error: unknown) => console.error('car-streaming, publish failed:', error))
+  }
+
+  sendDataToCar(object: object): void {
+    console.log('Data to be sent:', object)
+    this.publish(object)
+  }
+
+  leaveRoom(): void {
+    const room = this.room
+    if (room) {
+      this.isVideo.value = false
+      this.streamType.value = StreamType.NONE
+      room.removeAllListeners()
+      room.disconnect().catch((error: unknown) => console.error('car-streaming, disconnect failed:', error))
+      this.room = null
+      this.video = null
+      this.audio = null
+      this.registered = null
+      // The pending liveness timer runs on: the flag keeps its value until it runs out.
+      this.pingTimeOut.value = null
+      console.log('Disconnected from the room')
+    } else {
+      console.warn('No active room to leave')
+    }
+    this.audio = null
+    this.video = null
+  }
+
+  unsubscribeFromStream(): void {
+    if (this.carStreamSubscription) {
+      this.carStreamSubscription.unsubscribe()
+      this.carStreamSubscription = null
+      console.log('Unsubscribed from the stream subscription')
+    } else {
+      console.warn('No active stream subscription to unsubscribe from')
+    }
+    this.leaveRoom()
+  }
+
+  getStreamType(): Ref<StreamType> {
+    return this.streamType
+  }
+  getIsVideo(): Ref<boolean> {
+    return this.isVideo
+  }
+  getStreamingPing(): Ref<boolean> {
+    return this.dataReceivedFlag
+  }
+  async getVideoStream(): Promise<HTMLVideoElement | null> {
+    return this.video
+  }
+  async getAudioStream(): Promise<RemoteMediaTrack | null> {
+    return this.audio?.track ?? null
+  }
+}
