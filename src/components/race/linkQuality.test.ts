@@ -58,3 +58,65 @@ describe('video rates from peer-connection statistics', () => {
     expect(videoCountersOf(new Map([['a', { type: 'inbound-rtp', kind: 'audio', timestamp: 1 }]]))).toBeNull()
   })
 })
+
+describe('LinkQuality readout', () => {
+  it('samples once a second: round trip, frame rate and bitrate, coloured by the worst figure', async () => {
+    const { mount, flushPromises } = await import('@vue/test-utils')
+    const { default: LinkQuality } = await import('./LinkQuality.vue')
+    const { vi } = await import('vitest')
+    vi.useFakeTimers()
+    let t = 0
+    let frames = 0
+    let bytes = 0
+    const source = {
+      calls: 0,
+      getStats: async () => {
+        source.calls++
+        return new Map<string, unknown>([
+          ['v', { type: 'inbound-rtp', kind: 'video', timestamp: t, framesDecoded: frames, bytesReceived: bytes }],
+          ['p', { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.004 }],
+        ])
+      },
+      rttMs: () => null,
+    }
+    const w = mount(LinkQuality, { props: { source } })
+    await flushPromises()
+    expect(w.get('[data-test="link-fps"]').text()).toBe('– fps')
+    t = 1000
+    frames = 30
+    bytes = 125_000
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.get('[data-test="link-rtt"]').text()).toBe('4 ms')
+    expect(w.get('[data-test="link-fps"]').text()).toBe('30 fps')
+    expect(w.get('[data-test="link-bitrate"]').text()).toBe('1.0 Mb/s')
+    expect(w.get('[data-test="link-quality"]').attributes('data-level')).toBe('good')
+    t = 2000
+    frames = 38 // 8 fps
+    bytes = 135_000
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.get('[data-test="link-quality"]').attributes('data-level')).toBe('bad')
+    w.unmount()
+    const calls = source.calls
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(source.calls).toBe(calls)
+    vi.useRealTimers()
+  })
+
+  it('without statistics, the frame rate comes from the shown video and the rest stays unknown', async () => {
+    const { mount, flushPromises } = await import('@vue/test-utils')
+    const { default: LinkQuality } = await import('./LinkQuality.vue')
+    const { vi } = await import('vitest')
+    vi.useFakeTimers()
+    let frames = { timestamp: 0, frames: 0 }
+    const w = mount(LinkQuality, { props: { source: { getStats: async () => null, rttMs: () => null, videoFrames: () => frames } } })
+    await flushPromises()
+    frames = { timestamp: 1000, frames: 24 }
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.get('[data-test="link-fps"]').text()).toBe('24 fps')
+    expect(w.get('[data-test="link-rtt"]').text()).toBe('– ms')
+    expect(w.get('[data-test="link-bitrate"]').text()).toBe('–')
+    expect(w.get('[data-test="link-quality"]').attributes('data-level')).toBe('good')
+    w.unmount()
+    vi.useRealTimers()
+  })
+})

@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import ChronoResults from './ChronoResults.vue'
+import { useAuthStore } from '../../stores/auth'
+import { useChronoStore } from '../../stores/chrono'
+import { setScreenshot } from '../../platform/screenshot'
+import { setFiles } from '../../platform/files'
+import { setShare } from '../../platform/share'
+import { DeploymentConfig } from '../../core/config'
+
+const game = vi.hoisted(() => ({ details: vi.fn() }))
+vi.mock('../../core/backend/gameManagerApi', () => ({
+  gameManagerApi: { getPlayerTrackDetails: game.details },
+}))
+
+let pinia: Pinia
+beforeEach(() => {
+  pinia = createPinia()
+  setActivePinia(pinia)
+  game.details.mockReset().mockResolvedValue({ position: 4, bestTime: 39000, country: 'FR' })
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  setScreenshot(null)
+  setFiles(null)
+  setShare(null)
+})
+
+const baseProps = {
+  title: 'Race Finished',
+  message: 'Congratulations, you finished the race.',
+  nickname: 'demo',
+  bestLap: 39500,
+  buttonA: true,
+  buttonAText: 'Home',
+  buttonB: true,
+  buttonBText: 'Back to Racing!',
+  availableRetry: 2,
+}
+const mountResults = async (over: Partial<typeof baseProps> = {}) => {
+  const w = mount(ChronoResults, { props: { ...baseProps, ...over }, global: { plugins: [pinia] } })
+  await flushPromises()
+  return w
+}
+const signedInOnUrban = () => {
+  useAuthStore().setPlayerId('p1')
+  useChronoStore().setTrackName('URBAN')
+}
+const story = () => {
+  const chrono = useChronoStore()
+  chrono.initializeChronoRace(1, 3)
+  chrono.addLap(2, 41000)
+  chrono.addLap(3, 39500)
+  chrono.addLap(4, 40200)
+}
+
+describe('ChronoResults', () => {
+  it('lists every completed lap and the total', async () => {
+    story()
+    const w = await mountResults()
+    const rows = w.findAll('[data-test="lap-row"]').map((r) => r.findAll('span').map((s) => s.text()))
+    expect(rows).toEqual([
+      ['1', '00:41:000'],
+      ['2', '00:39:500'],
+      ['3', '00:40:200'],
+    ])
+    expect(w.get('[data-test="lap-total"]').text()).toBe('Total Time02:00:700')
+    expect(w.get('[data-test="total-time"]').text()).toBe('02:00:700')
+    expect(w.get('[data-test="best-lap"]').text()).toBe('00:39:500')
+    expect(w.text()).toContain('Race Finished')
+    expect(w.text()).toContain('Congratulations, you finished the race.')
+  })
+
+  it('an empty story: no rows and a total of 00:00:000', async () => {
+    const w = await mountResults()
+    expect(w.findAll('[data-test="lap-row"]')).toHaveLength(0)
+    expect(w.get('[data-test="total-time"]').text()).toBe('00:00:000')
+  })
+
+  it('shows the position of the player on the track from the game backend', async () => {
+    signedInOnUrban()
+    const w = await mountResults()
+    expect(game.details).toHaveBeenCalledWith('p1', 'URBAN')
+    expect(w.get('[data-test="position"]').text()).toBe('4')
+  })
+
+  it.each([
+    ['fails', () => game.details.mockRejectedValue(new Error('Failed to fetch'))],
+    ['gives nothing', () => game.details.mockResolvedValue(undefined)],
+  ])('the track details query %s: position 0', async (_case, arrange) => {
+    arrange()
+    signedInOnUrban()
+    const w = await mountResults()
+    expect(w.get('[data-test="position"]').text()).toBe('0')
+  })
+
+  it('asks nothing without a player id or a track', async () => {
+    await mountResults()
+    expect(game.details).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [2, 'Back to Racing! [2]', false],
+    [1, 'Back to Racing! [1]', false],
+    [0, 'Back to Racing!', true],
+  ])('with %i retries left button B reads "%s" (disabled: %s)', async (availableRetry, label, disabled) => {
+    const w = await mountResults({ availableRetry })
+    const b = w.get('[data-test="button-b"]')
+    expect(b.text()).toBe(label)
+    expect(b.attributes('disabled') !== undefined).toBe(disabled)
+  })
+
+  it('buttons A and B emit their actions', async () => {
+    const w = await mountResults()
+    await w.get('[data-test="button-a"]').trigger('click')
+    await w.get('[data-test="button-b"]').trigger('click')
+    expect(w.emitted('buttonAAction')).toHaveLength(1)
+    expect(w.emitted('buttonBAction')).toHaveLength(1)
+  })
+})
+
+describe('Share', () => {
+  it('screenshots the view, writes screenshot.png and opens the share sheet with the texts', async () => {
+    const capture = vi.fn(async () => 'BASE64')
+    const writeDocument = vi.fn(async () => 'file:///docs/screenshot.png')
+    const share = vi.fn(async () => undefined)
+    setScreenshot({ capture })
+    setFiles({ writeDocument })
+    setShare({ share })
+    const w = await mountResults()
+    await w.get('[data-test="share"]').trigger('click')
+    await flushPromises()
+    expect(capture).toHaveBeenCalledWith(w.get('[data-test="chrono-results"]').element)
+    expect(writeDocument).toHaveBeenCalledWith('screenshot.png', 'BASE64')
+    expect(share).toHaveBeenCalledWith({
+      title: 'Check my time on Tarmix',
+      text: `Check my time on Tarmix. Can you beat me and win the big prize? download it at ${DeploymentConfig.webAddress}`,
+      url: 'file:///docs/screenshot.png',
+      dialogTitle: 'Share with your friends',
+    })
+  })
+
+  it('a burst of touch-moves opens one share sheet; the next gesture after it closed opens another', async () => {
+    let close!: () => void
+    const share = vi.fn(() => new Promise<void>((r) => (close = r)))
+    setScreenshot({ capture: async () => 'B' })
+    setFiles({ writeDocument: async () => undefined })
+    setShare({ share })
+    const w = await mountResults()
+    const button = w.get('[data-test="share"]')
+    for (let i = 0; i < 5; i++) await button.trigger('touchmove')
+    await button.trigger('click')
+    await flushPromises()
+    expect(share).toHaveBeenCalledTimes(1)
+    expect(share.mock.calls[0]).toEqual([expect.not.objectContaining({ url: expect.anything() })])
+    close()
+    await flushPromises()
+    await button.trigger('touchmove')
+    await flushPromises()
+    expect(share).toHaveBeenCalledTimes(2)
+    close()
+    await flushPromises()
+  })
+
+  it('a failed screenshot is logged and nothing else happens', async () => {
+    const share = vi.fn(async () => undefined)
+    setScreenshot({ capture: async () => Promise.reject(new Error('canvas tainted')) })
+    setShare({ share })
+    const w = await mountResults()
+    await w.get('[data-test="share"]').trigger('click')
+    await flushPromises()
+    expect(console.error).toHaveBeenCalledWith('Error sharing info', expect.any(Error))
+    expect(share).not.toHaveBeenCalled()
+  })
+})
