@@ -1,16 +1,146 @@
+import { TRACK_GEOMETRY } from '../../src/assets/tracks'
+import { TRACK_KEYS, type TrackKey } from '../../src/core/localPorts'
 import type { ServiceSettings } from '../config'
-import type { FleetEvents, FleetPort } from '../contracts'
+import type { FleetCar, FleetEvents, FleetPort, RoomRole } from '../contracts'
+import { startMediaServer, type MediaServer } from '../media/server'
+import { loadRoomSecret, RoomTokens } from '../media/tokens'
+import { PING_INTERVAL_MS, SimCar, type CarSnapshot } from './car'
+import { TrackModel } from './geometry'
+import { CarMedia } from './media'
+import { TrackRaster } from './render'
 
-// Scaffolding: replaced by the simulated fleet.
-export async function startFleet(_s: ServiceSettings): Promise<FleetPort> {
+// The simulated fleet: a few cars per track driven at a fixed tick, each a WebRTC peer to its
+// viewers through the media rooms.
+
+const TICK_MS = 20
+
+interface Entry {
+  car: SimCar
+  media: CarMedia
+}
+
+export interface SimFleet extends FleetPort {
+  /** Where a car is and what it is doing (for the admin page, tests and benchmarks). */
+  snapshot(track: TrackKey, carId: string): CarSnapshot | undefined
+  /** Ping→pong round trips (ms) and command receive times (epoch ms) the car has seen. */
+  figures(track: TrackKey, carId: string): { rtts: number[]; received: { at: number; member: string; value: number }[]; viewers: number; encoderPids: number[] } | undefined
+  mediaPort: number
+}
+
+type Listeners = { [K in keyof FleetEvents]: Set<(e: FleetEvents[K]) => void> }
+
+export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
+  const tokens = new RoomTokens(loadRoomSecret(settings.roomSecret, settings.dataDir), settings.roomTokenTtl)
+  const listeners: Listeners = { crossing: new Set(), driverJoined: new Set(), driverLost: new Set(), carsChanged: new Set() }
+  const emit = <K extends keyof FleetEvents>(event: K, e: FleetEvents[K]) => {
+    for (const l of listeners[event]) {
+      try {
+        l(e)
+      } catch (err) {
+        console.error(`fleet: ${event} listener failed:`, err)
+      }
+    }
+  }
+  const models = Object.fromEntries(TRACK_KEYS.map((k) => [k, new TrackModel(TRACK_GEOMETRY[k])])) as Record<TrackKey, TrackModel>
+  const rasters = new Map<TrackKey, TrackRaster>()
+  const raster = (k: TrackKey) => {
+    let r = rasters.get(k)
+    if (!r) rasters.set(k, (r = new TrackRaster(TRACK_GEOMETRY[k])))
+    return r
+  }
+  const cars = Object.fromEntries(TRACK_KEYS.map((k) => [k, [] as Entry[]])) as Record<TrackKey, Entry[]>
+
+  const addCar = (track: TrackKey) => {
+    const list = cars[track]
+    let n = list.length + 1
+    while (list.some((e) => e.car.carId === `${track}-${n}`)) n++
+    const carId = `${track}-${n}`
+    const car = new SimCar(carId, track, models[track], list.length, positive(settings.tracks[track].lapScale), settings.drivingAssist, {
+      crossing: (atMs) => emit('crossing', { track, carId, atMs }),
+      driverJoined: (playerId) => emit('driverJoined', { track, carId, playerId }),
+      driverLost: (playerId) => emit('driverLost', { track, carId, playerId }),
+    })
+    const media = new CarMedia(car, { width: settings.videoWidth, height: settings.videoHeight, fps: settings.videoFps, raster: () => raster(track) })
+    list.push({ car, media })
+  }
+  const find = (track: TrackKey, carId: string) => cars[track]?.find((e) => e.car.carId === carId)
+  const need = (track: TrackKey, carId: string) => {
+    const e = find(track, carId)
+    if (!e) throw new Error(`fleet: no car ${carId} on ${track}`)
+    return e
+  }
+
+  const setCarCount = (track: TrackKey, count: number) => {
+    const list = cars[track]
+    const want = Math.max(0, Math.floor(Number.isFinite(count) ? count : 0))
+    if (want === list.length) return
+    while (list.length < want) addCar(track)
+    while (list.length > want) {
+      // Take out free cars first, then the newest.
+      const free = list.map((e) => e.car.driver === null).lastIndexOf(true)
+      const [gone] = list.splice(free >= 0 ? free : list.length - 1, 1)
+      gone.car.release()
+      gone.car.close()
+      gone.media.close()
+    }
+    emit('carsChanged', { track })
+  }
+  for (const k of TRACK_KEYS) for (let i = 0; i < Math.max(0, settings.tracks[k].cars); i++) addCar(k)
+
+  let last = performance.now()
+  const tick = setInterval(() => {
+    const now = performance.now()
+    const dt = Math.min(100, now - last)
+    last = now
+    for (const k of TRACK_KEYS) for (const e of cars[k]) e.car.tick(dt)
+  }, TICK_MS)
+  const pinger = setInterval(() => {
+    for (const k of TRACK_KEYS) for (const e of cars[k]) e.car.ping()
+  }, PING_INTERVAL_MS)
+
+  let server: MediaServer
+  try {
+    server = await startMediaServer(settings.host, settings.ports.media, tokens, {
+      join: (claims) => find(claims.track, claims.car)?.media.addViewer(claims) ?? null,
+    }, settings.quiet)
+  } catch (err) {
+    clearInterval(tick)
+    clearInterval(pinger)
+    throw err
+  }
+  const url = `ws://${settings.host}:${server.port}/room`
+
   return {
-    cars: () => [],
-    assign: () => {},
-    release: () => {},
-    room: async () => ({ url: '', token: '' }),
-    boost: () => {},
-    setCarCount: () => {},
-    on: <K extends keyof FleetEvents>(_e: K, _l: (e: FleetEvents[K]) => void) => () => {},
-    close: async () => {},
+    mediaPort: server.port,
+    cars: (track): FleetCar[] => cars[track].map((e) => ({ carId: e.car.carId, track })),
+    assign: (track, carId, playerId) => need(track, carId).car.assign(playerId),
+    release: (track, carId) => need(track, carId).car.release(),
+    room: async (track, carId, playerId, role: RoomRole) => {
+      need(track, carId)
+      return { url, token: await tokens.sign({ car: carId, track, player: playerId, role }) }
+    },
+    boost: (track, carId, durationMs) => need(track, carId).car.boost(durationMs),
+    setCarCount,
+    on: (event, listener) => {
+      const set = listeners[event] as Set<typeof listener>
+      set.add(listener)
+      return () => set.delete(listener)
+    },
+    snapshot: (track, carId) => find(track, carId)?.car.snapshot(),
+    figures: (track, carId) => {
+      const e = find(track, carId)
+      return e && { rtts: [...e.car.rtts], received: [...e.car.received], viewers: e.car.viewers, encoderPids: e.media.encoderPids }
+    },
+    close: async () => {
+      clearInterval(tick)
+      clearInterval(pinger)
+      for (const k of TRACK_KEYS) for (const e of cars[k]) {
+        e.car.close()
+        e.media.close()
+      }
+      await server.close()
+    },
   }
 }
+
+const positive = (n: number) => (Number.isFinite(n) && n > 0 ? n : 1)

@@ -1,0 +1,168 @@
+// A bare viewer of a simulated car for browser tests and benchmarks: a raw RTCPeerConnection
+// signalled through the car's room, with counters for frames, pings and the render-time code
+// the car stamps into its picture. Installed into a page with `page.addInitScript(installFleetViewer)`;
+// it must stay self-contained (it is sent to the browser as source).
+
+export interface ViewerState {
+  joined: { role: string; carId: string } | null
+  error: string | null
+  closeCode: number | null
+  /** performance.now() when signalling started, when the first frame was shown. */
+  startedAt: number
+  firstFrameAt: number | null
+  frames: number
+  width: number
+  height: number
+  pings: number[]
+  /** Epoch ms of each ping received, to match the car's send times. */
+  pingAt: number[]
+  /** Shown-minus-rendered latencies read from the stamp, ms. */
+  glass: number[]
+  lastStamp: number | null
+  /** Mean luma of the picture below the horizon, a cheap fingerprint of what the camera sees. */
+  groundLuma: number
+  connection: string
+  dataOpen: boolean
+  /** Epoch ms of each command sent, in order. */
+  sentAt: number[]
+}
+
+export interface FleetViewerApi {
+  open(id: string, url: string, token: string, answerPings: boolean): void
+  state(id: string): ViewerState
+  send(id: string, msg: object): void
+  close(id: string): void
+}
+
+export function installFleetViewer() {
+  const viewers = new Map<string, { st: ViewerState; pc: RTCPeerConnection; ws: WebSocket; dc: RTCDataChannel | null }>()
+  const STAMP = { x: 8, y: 6, blockW: 8, blockH: 12, bits: 24, check: 6 }
+  const check = (v: number) => (v ^ (v >>> 6) ^ (v >>> 12) ^ (v >>> 18)) & 63
+  const epoch = () => performance.timeOrigin + performance.now()
+
+  function readStamp(px: Uint8ClampedArray, w: number): number | null {
+    const bits: number[] = []
+    for (let i = 0; i < 2 + STAMP.bits + STAMP.check; i++) {
+      const x = Math.floor(STAMP.x + i * STAMP.blockW + STAMP.blockW / 2)
+      const y = Math.floor(STAMP.y + STAMP.blockH / 2)
+      const k = (y * w + x) * 4
+      bits.push(0.299 * px[k] + 0.587 * px[k + 1] + 0.114 * px[k + 2] > 128 ? 1 : 0)
+    }
+    if (bits[0] !== 1 || bits[1] !== 0) return null
+    let v = 0
+    for (let i = 0; i < STAMP.bits; i++) v = v * 2 + bits[2 + i]
+    let ck = 0
+    for (let i = 0; i < STAMP.check; i++) ck = ck * 2 + bits[2 + STAMP.bits + i]
+    return ck === check(v) ? v : null
+  }
+
+  const api: FleetViewerApi = {
+    open(id, url, token, answerPings) {
+      const st: ViewerState = {
+        joined: null, error: null, closeCode: null, startedAt: performance.now(), firstFrameAt: null, frames: 0, width: 0, height: 0,
+        pings: [], pingAt: [], glass: [], lastStamp: null, groundLuma: 0, connection: 'new', dataOpen: false, sentAt: [],
+      }
+      const pc = new RTCPeerConnection({ iceServers: [] })
+      const ws = new WebSocket(url)
+      const entry = { st, pc, ws, dc: null as RTCDataChannel | null }
+      viewers.set(id, entry)
+      pc.onconnectionstatechange = () => (st.connection = pc.connectionState)
+      pc.ontrack = (e) => {
+        if (e.track.kind !== 'video') return
+        const video = document.createElement('video')
+        video.muted = true
+        video.autoplay = true
+        video.playsInline = true
+        video.width = 320
+        video.srcObject = new MediaStream([e.track])
+        document.body.append(video)
+        const canvas = document.createElement('canvas')
+        const ctx = canvas.getContext('2d', { willReadFrequently: true })!
+        const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+          if (st.firstFrameAt === null) st.firstFrameAt = performance.now()
+          st.frames = meta.presentedFrames
+          st.width = meta.width
+          st.height = meta.height
+          if (canvas.width !== meta.width) {
+            canvas.width = meta.width
+            canvas.height = meta.height
+          }
+          ctx.drawImage(video, 0, 0)
+          const top = ctx.getImageData(0, 0, Math.min(meta.width, 300), 24).data
+          const stamp = readStamp(top, Math.min(meta.width, 300))
+          if (stamp !== null) {
+            st.lastStamp = stamp
+            const shown = (performance.timeOrigin + meta.expectedDisplayTime) % 2 ** 24
+            const lat = (shown - stamp + 2 ** 24) % 2 ** 24
+            if (lat < 10_000) st.glass.push(lat)
+          }
+          const band = ctx.getImageData(0, Math.floor(meta.height * 0.45), meta.width, Math.floor(meta.height * 0.2)).data
+          let sum = 0
+          for (let k = 0; k < band.length; k += 16) sum += 0.299 * band[k] + 0.587 * band[k + 1] + 0.114 * band[k + 2]
+          st.groundLuma = sum / (band.length / 16)
+          video.requestVideoFrameCallback(onFrame)
+        }
+        video.requestVideoFrameCallback(onFrame)
+      }
+      pc.ondatachannel = (e) => {
+        const dc = e.channel
+        entry.dc = dc
+        dc.onopen = () => (st.dataOpen = true)
+        if (dc.readyState === 'open') st.dataOpen = true
+        dc.onmessage = (m) => {
+          let o: { ping?: number }
+          try {
+            o = JSON.parse(String(m.data))
+          } catch {
+            return
+          }
+          if (o && o.ping) {
+            st.pings.push(o.ping)
+            st.pingAt.push(epoch())
+            if (answerPings) dc.send(JSON.stringify({ pong: o.ping }))
+          }
+        }
+      }
+      pc.onicecandidate = (e) => {
+        // Loopback only, as the car offers.
+        if (e.candidate && / 127\.0\.0\.1 /.test(e.candidate.candidate) && ws.readyState === WebSocket.OPEN) {
+          ws.send(JSON.stringify({ type: 'candidate', candidate: e.candidate.toJSON() }))
+        }
+      }
+      ws.onopen = () => ws.send(JSON.stringify({ type: 'join', token }))
+      ws.onclose = (e) => (st.closeCode = e.code)
+      ws.onmessage = async (ev) => {
+        const m = JSON.parse(String(ev.data))
+        if (m.type === 'joined') st.joined = { role: m.role, carId: m.carId }
+        else if (m.type === 'error') st.error = m.message
+        else if (m.type === 'offer') {
+          await pc.setRemoteDescription({ type: 'offer', sdp: m.sdp })
+          const answer = await pc.createAnswer()
+          await pc.setLocalDescription(answer)
+          ws.send(JSON.stringify({ type: 'answer', sdp: answer.sdp }))
+        } else if (m.type === 'candidate' && m.candidate) {
+          await pc.addIceCandidate(m.candidate).catch(() => {})
+        }
+      }
+    },
+    state(id) {
+      const v = viewers.get(id)!
+      return { ...v.st, pings: [...v.st.pings], glass: [...v.st.glass] }
+    },
+    send(id, msg) {
+      const v = viewers.get(id)!
+      v.st.sentAt.push(epoch())
+      v.dc?.send(JSON.stringify(msg))
+    },
+    close(id) {
+      const v = viewers.get(id)
+      if (!v) return
+      v.pc.close()
+      v.ws.close()
+    },
+  }
+  ;(window as unknown as { fleetViewer: FleetViewerApi }).fleetViewer = api
+}
+
+/** The viewer as page source. tsx and esbuild may wrap functions in `__name(...)`; the shim keeps the source runnable. */
+export const fleetViewerScript = () => `var __name = (f) => f;\n(${installFleetViewer.toString()})();`

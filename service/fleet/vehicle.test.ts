@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import { TRACK_GEOMETRY } from '../../src/assets/tracks'
+import { TRACK_KEYS } from '../../src/core/localPorts'
+import { TrackModel } from './geometry'
+import { CAR, LapLine, stepVehicle, type VehicleInput, type VehicleState } from './vehicle'
+import { SimCar } from './car'
+
+const speedway = new TrackModel(TRACK_GEOMETRY.speedway)
+
+function onStart(): VehicleState {
+  const p = speedway.at(0)
+  return { x: p.x, y: p.y, heading: p.heading, v: 0, steer: 0 }
+}
+
+function run(st: VehicleState, input: Partial<VehicleInput>, seconds: number, track = speedway) {
+  const full: VehicleInput = { throttle: 0, direction: 0, boost: false, assist: false, ...input }
+  for (let t = 0; t < seconds; t += 0.01) stepVehicle(st, full, 0.01, track)
+  return st
+}
+
+describe('vehicle model', () => {
+  it('accelerates to its top speed and no further', () => {
+    const st = run(onStart(), { throttle: 1 }, 5)
+    expect(st.v).toBeGreaterThan(CAR.topSpeed * 0.95)
+    expect(st.v).toBeLessThanOrEqual(CAR.topSpeed)
+  })
+
+  it('reverses slower than it drives forwards', () => {
+    const st = run(onStart(), { throttle: -1 }, 3)
+    expect(st.v).toBeLessThan(0)
+    expect(st.v).toBeGreaterThanOrEqual(-CAR.reverseTopSpeed)
+  })
+
+  it.each([
+    ['coasting', 0],
+    ['braking with reverse', -1],
+  ])('%s stops the car without sending it backwards at once', (_name, throttle) => {
+    const st = run(onStart(), { throttle: 1 }, 2)
+    run(st, { throttle }, throttle === 0 ? 8 : 0.3)
+    if (throttle === 0) expect(st.v).toBe(0)
+    else expect(st.v).toBeGreaterThanOrEqual(0)
+  })
+
+  it.each([
+    // y grows downwards: a left turn from heading 0 moves the car up the screen.
+    [42, 'left', (dy: number) => dy < 0],
+    [-42, 'right', (dy: number) => dy > 0],
+  ])('direction %d turns %s', (direction, _side, ok) => {
+    const st: VehicleState = { x: 0, y: 0, heading: 0, v: 5, steer: 0 }
+    const open = new TrackModel({ ...TRACK_GEOMETRY.speedway, width: 1000 })
+    run(st, { throttle: 0.5, direction }, 0.5, open)
+    expect(ok(st.y)).toBe(true)
+  })
+
+  it('is slower off the road', () => {
+    const on = run(onStart(), { throttle: 1 }, 4)
+    const offStart = onStart()
+    offStart.y -= 30 // well outside the speedway
+    const off = run(offStart, { throttle: 1 }, 4)
+    expect(off.v).toBeLessThan(on.v * 0.6)
+  })
+
+  it('boost raises the top speed', () => {
+    const plain = run(onStart(), { throttle: 1 }, 3)
+    const boosted = run(onStart(), { throttle: 1, boost: true }, 3)
+    expect(boosted.v).toBeGreaterThan(plain.v * 1.2)
+  })
+})
+
+describe('lap line', () => {
+  const L = 100
+  it('counts a forward crossing once the far half of the lap was driven', () => {
+    const lap = new LapLine(L, 97)
+    expect(lap.update(99)).toBe(false)
+    expect(lap.update(1)).toBe(true) // from the grid: starts the race
+    const crossings = [10, 30, 50, 70, 90, 99, 2].map((s) => lap.update(s))
+    expect(crossings).toEqual([false, false, false, false, false, false, true])
+  })
+
+  it('ignores rocking back and forth over the line', () => {
+    const lap = new LapLine(L, 97)
+    expect(lap.update(2)).toBe(true)
+    expect([98, 2, 97, 3].map((s) => lap.update(s))).toEqual([false, false, false, false])
+  })
+})
+
+describe('laps with the driving assist', () => {
+  // A car of each track driven with full throttle and the assist: it must stay on the road and
+  // lap in 20–40 s at lap scale 1, and proportionally faster at a shorter scale.
+  it.each(TRACK_KEYS.map((k) => [k]))('%s', (key) => {
+    const laps = (scale: number) => {
+      const model = new TrackModel(TRACK_GEOMETRY[key])
+      const times: number[] = []
+      let t = 0
+      let offTicks = 0
+      let clock = 0
+      const car = new SimCar('c', key, model, 0, scale, true, { crossing: () => times.push(t), driverJoined() {}, driverLost() {} }, () => clock)
+      let pings = 0
+      const link = { playerId: 'p', role: 'DRIVER' as const, send: () => void pings++, close() {} }
+      car.assign('p')
+      car.attach(link)
+      car.opened(link)
+      car.throttle = 1
+      for (; t < 100 * scale; t += 0.02) {
+        clock += 20
+        // The driver answers every ping at once.
+        if (Math.round(clock) % 500 === 0) {
+          car.ping()
+          car.message(link, JSON.stringify({ pong: pings }))
+        }
+        car.tick(20)
+        if (car.offTrack) offTicks++
+      }
+      return { times: times.slice(1).map((c, i) => c - times[i]), offTicks }
+    }
+    const full = laps(1)
+    expect(full.offTicks).toBe(0)
+    expect(full.times.length).toBeGreaterThanOrEqual(2)
+    for (const lap of full.times) expect(lap).toBeGreaterThan(20), expect(lap).toBeLessThan(40)
+    const short = laps(0.35)
+    expect(short.times[0]).toBeCloseTo(full.times[0] * 0.35, 0)
+  })
+})

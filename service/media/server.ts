@@ -1,0 +1,130 @@
+import { createServer, type Server } from 'node:http'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { RoomClaims, RoomTokens } from './tokens'
+import type { CandidateInit, ViewerPeer } from './peer'
+
+// Room signalling: a viewer proves who it is with its room token, gets the car's offer and
+// answers it; ICE candidates go both ways. The socket may close once the peer connection is up.
+
+export interface RoomHost {
+  /** A new peer connection from the car to this viewer, or null when the car is gone. */
+  join(claims: RoomClaims): ViewerPeer | null
+}
+
+const JOIN_TIMEOUT_MS = 10_000
+const CONNECT_TIMEOUT_MS = 15_000
+
+export interface MediaServer {
+  port: number
+  close(): Promise<void>
+}
+
+export async function startMediaServer(host: string, port: number, tokens: RoomTokens, rooms: RoomHost, quiet = false): Promise<MediaServer> {
+  const http: Server = createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
+  })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
+  http.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/room') {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => handle(ws))
+  })
+
+  const send = (ws: WebSocket, msg: object) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg))
+  }
+
+  function handle(ws: WebSocket) {
+    let peer: ViewerPeer | null = null
+    let joining = false
+    const joinTimer = setTimeout(() => ws.close(4408, 'join timeout'), JOIN_TIMEOUT_MS)
+    const queue: Promise<unknown>[] = []
+    ws.on('message', (raw) => {
+      let msg: Record<string, unknown>
+      try {
+        msg = JSON.parse(raw.toString()) as Record<string, unknown>
+        if (typeof msg !== 'object' || msg === null) throw new Error()
+      } catch {
+        send(ws, { type: 'error', message: 'malformed message' })
+        return
+      }
+      if (msg.type === 'join' && !joining) {
+        joining = true
+        clearTimeout(joinTimer)
+        void join(typeof msg.token === 'string' ? msg.token : '')
+        return
+      }
+      const p = peer
+      if (!p) return
+      if (msg.type === 'answer' && typeof msg.sdp === 'string') {
+        queue.push(p.answer(msg.sdp).catch((e) => fail(`answer refused: ${(e as Error).message}`)))
+      } else if (msg.type === 'candidate' && msg.candidate && typeof msg.candidate === 'object') {
+        const c = msg.candidate as CandidateInit
+        if (typeof c.candidate !== 'string') return
+        // Candidates may arrive before the answer is applied; keep them in order behind it.
+        const prev = queue[queue.length - 1] ?? Promise.resolve()
+        queue.push(prev.then(() => p.candidate(c)).catch(() => {}))
+      }
+    })
+    ws.on('close', () => {
+      clearTimeout(joinTimer)
+      // After the connection is up the socket is no longer needed; before that the viewer gave up.
+      if (peer && !peer.connected) peer.close()
+    })
+
+    function fail(message: string, code = 4400) {
+      send(ws, { type: 'error', message })
+      ws.close(code, message.slice(0, 100))
+    }
+
+    async function join(token: string) {
+      let claims: RoomClaims
+      try {
+        claims = await tokens.verify(token)
+      } catch {
+        fail('invalid or expired room token', 4401)
+        return
+      }
+      const viewer = rooms.join(claims)
+      if (!viewer) {
+        fail('no such car', 4404)
+        return
+      }
+      if (ws.readyState !== ws.OPEN) {
+        viewer.close()
+        return
+      }
+      peer = viewer
+      const connectTimer = setTimeout(() => {
+        if (!viewer.connected) viewer.close()
+      }, CONNECT_TIMEOUT_MS)
+      viewer.pc.connectionStateChange.subscribe((s) => {
+        if (s !== 'new' && s !== 'connecting') clearTimeout(connectTimer)
+      })
+      send(ws, { type: 'joined', role: claims.role, carId: claims.car })
+      try {
+        send(ws, { type: 'offer', sdp: await viewer.offer() })
+      } catch (e) {
+        if (!quiet) console.error('media: offer failed:', (e as Error).message)
+        viewer.close()
+        fail('car could not make an offer', 4500)
+      }
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject)
+    http.listen(port, host, () => resolve())
+  })
+  const addr = http.address()
+  return {
+    port: typeof addr === 'object' && addr ? addr.port : port,
+    close: async () => {
+      for (const c of wss.clients) c.terminate()
+      wss.close()
+      await new Promise<void>((r) => http.close(() => r()))
+    },
+  }
+}
