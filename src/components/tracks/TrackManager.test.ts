@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { resetTrackStatuses, setFleetPort, type FleetStatus, type FleetSubscriptionHandlers } from '../../race/TrackStatus'
+import { TRACK_TABLE } from '../../race/tracks'
+import { useChronoStore } from '../../stores/chrono'
+import TrackManager from './TrackManager.vue'
+
+const handlers = new Map<string, FleetSubscriptionHandlers>()
+const answers = new Map<string, FleetStatus>()
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  for (const t of TRACK_TABLE) Object.assign(t, { totalPlayers: 0, currentPlayers: 0, waitingList: 0 })
+  handlers.clear()
+  answers.clear()
+  setFleetPort({
+    queryFleetStatus: async (k) => answers.get(k) ?? { totalCars: 0, runningCars: 0, waitingPosition: 0 },
+    subscribeFleetStatus: async (k, h) => {
+      handlers.set(k, h)
+      return { unsubscribe() {} }
+    },
+  })
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  resetTrackStatuses()
+  setFleetPort(null)
+  vi.restoreAllMocks()
+})
+
+const cards = (w: ReturnType<typeof mount>) =>
+  w.findAll('[data-track]').map((c) => [c.attributes('data-track'), c.attributes('data-action')])
+
+describe('TrackManager', () => {
+  it('opens on Urban, with one card per track in table order and live figures', async () => {
+    answers.set('car-urban', { totalCars: 3, runningCars: 1, waitingPosition: 2 })
+    const w = mount(TrackManager)
+    await flushPromises()
+    expect(cards(w)).toEqual([
+      ['Vortex', 'closed'],
+      ['Urban', 'play'],
+      ['Speedway', 'closed'],
+      ['Bumpark', 'soon'],
+    ])
+    expect(w.find('.swiper-slide-active [data-track]').attributes('data-track')).toBe('Urban')
+    expect(w.find('.swiper-slide-prev [data-track]').attributes('data-track')).toBe('Vortex')
+    expect(w.find('.swiper-slide-next [data-track]').attributes('data-track')).toBe('Speedway')
+
+    handlers.get('car-vortex')!.next({ totalCars: 2, runningCars: 0, waitingPosition: 0 }, {})
+    await flushPromises()
+    expect(cards(w)[0]).toEqual(['Vortex', 'play'])
+    w.unmount()
+  })
+
+  it('re-emits a card\'s play with its track entry', async () => {
+    answers.set('car-speedway', { totalCars: 4, runningCars: 0, waitingPosition: 0 })
+    const w = mount(TrackManager)
+    await flushPromises()
+    await w.find('[data-track=Speedway] button.play').trigger('click')
+    const played = w.emitted('play')!
+    expect(played).toHaveLength(1)
+    expect(played[0][0]).toMatchObject({ name: 'Speedway', nameMode: 'Chrono', totalPlayers: 4 })
+    expect(useChronoStore().getCarsAvailable).toBe(4)
+    w.unmount()
+    expect(console.log).toHaveBeenCalledWith('unmount track manager')
+  })
+})

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { useTrackStore } from '../stores/track'
+import {
+  fetchTrackData,
+  resetTrackStatuses,
+  setFleetPort,
+  startTrackCatalogue,
+  TrackStatus,
+  type FleetPort,
+  type FleetStatus,
+  type FleetSubscriptionHandlers,
+} from './TrackStatus'
+import { TRACK_TABLE } from './tracks'
+
+const figures = (totalCars: number, runningCars: number, waitingPosition: number): FleetStatus => ({
+  totalCars,
+  runningCars,
+  waitingPosition,
+})
+
+/** A car-backend stand-in: answers queries from `current`, records each live subscription. */
+function fakeFleet() {
+  const current = new Map<string, FleetStatus | null>()
+  const live: { carKey: string; handlers: FleetSubscriptionHandlers; unsubscribe: ReturnType<typeof vi.fn> }[] = []
+  const port: FleetPort = {
+    queryFleetStatus: vi.fn(async (carKey: string) => {
+      if (!current.has(carKey)) return figures(0, 0, 0)
+      const f = current.get(carKey)
+      if (f === null) throw new Error('transport down')
+      return f
+    }),
+    subscribeFleetStatus: vi.fn(async (carKey: string, handlers: FleetSubscriptionHandlers) => {
+      const unsubscribe = vi.fn()
+      live.push({ carKey, handlers, unsubscribe })
+      return { unsubscribe }
+    }),
+  }
+  const push = (carKey: string, f: FleetStatus | undefined) => live.filter((l) => l.carKey === carKey).forEach((l) => l.handlers.next(f, { data: { fleetStatus: f } }))
+  return { port, current, live, push }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+let fleet: ReturnType<typeof fakeFleet>
+beforeEach(() => {
+  setActivePinia(createPinia())
+  fleet = fakeFleet()
+  setFleetPort(fleet.port)
+  for (const t of TRACK_TABLE) Object.assign(t, { totalPlayers: 0, currentPlayers: 0, waitingList: 0 })
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  resetTrackStatuses()
+  setFleetPort(null)
+  vi.restoreAllMocks()
+})
+
+describe('fetchTrackData', () => {
+  it('puts the built-in table into the store in carousel order', async () => {
+    const list = await fetchTrackData()
+    expect(useTrackStore().getTracks.map((t) => [t.id, t.name, t.nameMode, t.isAvailable, t.damageAverage, t.isSelected])).toEqual([
+      [1, 'Vortex', 'Chrono', true, 0, false],
+      [2, 'Urban', 'Chrono', true, 0, true],
+      [3, 'Speedway', 'Chrono', true, 0, false],
+      [4, 'Bumpark', 'Arena', false, 50, false],
+    ])
+    expect(list).toBe(TRACK_TABLE)
+  })
+})
+
+describe('TrackStatus', () => {
+  it('a fleet event on car-speedway sets only Speedway and replaces the list', async () => {
+    await fetchTrackData()
+    const store = useTrackStore()
+    const status = new TrackStatus()
+    await status.init('car-speedway')
+    const before = store.getTracks
+    fleet.push('car-speedway', figures(4, 1, 2))
+    const after = store.getTracks
+    expect(after).not.toBe(before)
+    expect(after.map((t) => t.name)).toEqual(before.map((t) => t.name))
+    expect(after.map((t) => [t.totalPlayers, t.currentPlayers, t.waitingList])).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+      [4, 1, 2],
+      [0, 0, 0],
+    ])
+    expect(status.carBackendKey).toBe('car-speedway')
+  })
+
+  it('applies the query first, then opens the subscription, and init a second time sends nothing', async () => {
+    await fetchTrackData()
+    fleet.current.set('car-urban', figures(3, 2, 5))
+    const status = new TrackStatus()
+    await status.init('car-urban')
+    expect(useTrackStore().getTracks[1]).toMatchObject({ totalPlayers: 3, currentPlayers: 2, waitingList: 5 })
+    expect(console.log).toHaveBeenCalledWith('Fleet Status subscribed')
+    await status.init('car-urban')
+    expect(console.log).toHaveBeenCalledWith('Tracks already initialized')
+    expect(fleet.port.queryFleetStatus).toHaveBeenCalledTimes(1)
+    expect(fleet.port.subscribeFleetStatus).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a transport failure', null],
+    ['an answer without fleetStatus', undefined],
+  ])('%s on the query opens no subscription and leaves the object uninitialized', async (_, answer) => {
+    await fetchTrackData()
+    if (answer === null) fleet.current.set('car-vortex', null)
+    else vi.mocked(fleet.port.queryFleetStatus).mockResolvedValueOnce(undefined)
+    const status = new TrackStatus()
+    await status.init('car-vortex')
+    expect(fleet.port.subscribeFleetStatus).not.toHaveBeenCalled()
+    expect(status.initialized).toBe(false)
+    expect(console.error).toHaveBeenCalledWith('Error initializing Tracks:', expect.any(Error))
+    expect(useTrackStore().getTracks[0].totalPlayers).toBe(0)
+  })
+
+  it('a subscription that cannot be opened still counts as initialized', async () => {
+    await fetchTrackData()
+    vi.mocked(fleet.port.subscribeFleetStatus).mockRejectedValueOnce(new Error('refused'))
+    const status = new TrackStatus()
+    await expect(status.getLiveFleetStatus('car-urban')).resolves.toBe(false)
+    vi.mocked(fleet.port.subscribeFleetStatus).mockRejectedValueOnce(new Error('refused'))
+    await status.init('car-urban')
+    expect(status.initialized).toBe(true)
+    expect(status.isLive).toBe(false)
+    expect(console.error).toHaveBeenCalledWith('Error subscribing to fleet status:', expect.any(Error))
+  })
+
+  it('events without figures and error events change nothing', async () => {
+    await fetchTrackData()
+    fleet.current.set('car-urban', figures(2, 0, 1))
+    const status = new TrackStatus()
+    await status.init('car-urban')
+    const list = useTrackStore().getTracks
+    fleet.push('car-urban', undefined)
+    fleet.live[0].handlers.error(new Error('boom'))
+    expect(useTrackStore().getTracks).toBe(list)
+    expect(list[1]).toMatchObject({ totalPlayers: 2, currentPlayers: 0, waitingList: 1 })
+    expect(console.error).toHaveBeenCalledWith('Error', expect.any(Error))
+  })
+
+  it('unsubscribeFromFleetStatus closes the subscription once', async () => {
+    await fetchTrackData()
+    const status = new TrackStatus()
+    await status.init('car-bumpark')
+    status.unsubscribeFromFleetStatus()
+    status.unsubscribeFromFleetStatus()
+    expect(fleet.live[0].unsubscribe).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(console.log).mock.calls.filter((c) => c[0] === 'Unsubscribed from Fleet Status')).toHaveLength(1)
+  })
+})
+
+describe('startTrackCatalogue', () => {
+  it('opens one query and one subscription per track, Bumpark included', async () => {
+    await startTrackCatalogue()
+    await flush()
+    expect(fleet.live.map((l) => l.carKey)).toEqual(['car-vortex', 'car-urban', 'car-speedway', 'car-bumpark'])
+  })
+
+  it('later starts reuse the live subscriptions and only re-read the figures', async () => {
+    await startTrackCatalogue()
+    await flush()
+    fleet.current.set('car-urban', figures(2, 1, 0))
+    fleet.push('car-urban', figures(2, 1, 0))
+    for (let i = 0; i < 10; i++) {
+      await startTrackCatalogue()
+      expect(useTrackStore().getTracks[1]).toMatchObject({ totalPlayers: 2, currentPlayers: 1 })
+      await flush()
+    }
+    expect(fleet.port.subscribeFleetStatus).toHaveBeenCalledTimes(4)
+    expect(fleet.port.queryFleetStatus).toHaveBeenCalledTimes(4 + 40)
+    fleet.current.set('car-urban', figures(5, 0, 3))
+    await startTrackCatalogue()
+    await flush()
+    expect(useTrackStore().getTracks[1]).toMatchObject({ totalPlayers: 5, currentPlayers: 0, waitingList: 3 })
+  })
+
+  it('a start while the first is still under way opens nothing more', async () => {
+    const first = startTrackCatalogue()
+    const second = startTrackCatalogue()
+    await Promise.all([first, second])
+    await flush()
+    expect(fleet.port.subscribeFleetStatus).toHaveBeenCalledTimes(4)
+  })
+
+  it('a track whose start failed or whose stream ended gets a fresh subscription next time', async () => {
+    fleet.current.set('car-vortex', null)
+    await startTrackCatalogue()
+    await flush()
+    expect(fleet.live.map((l) => l.carKey)).not.toContain('car-vortex')
+    fleet.live.find((l) => l.carKey === 'car-speedway')!.handlers.closed()
+    fleet.current.delete('car-vortex')
+    await startTrackCatalogue()
+    await flush()
+    expect(fleet.live.map((l) => l.carKey).sort()).toEqual(['car-bumpark', 'car-speedway', 'car-speedway', 'car-urban', 'car-vortex'])
+  })
+})

@@ -1,0 +1,182 @@
+import { useTrackStore } from '../stores/track'
+import { TRACK_TABLE, type TrackEntry } from './tracks'
+
+export interface FleetStatus {
+  totalCars: number
+  runningCars: number
+  waitingPosition: number
+}
+
+/** A live subscription as the fleet port hands it out. */
+export interface FleetSubscription {
+  unsubscribe(): void
+}
+
+export interface FleetSubscriptionHandlers {
+  next(fleetStatus: FleetStatus | null | undefined, event: unknown): void
+  error(err: unknown): void
+  /** The stream ended for good (error or server completion). */
+  closed(): void
+}
+
+/** How TrackStatus reaches the car backends. */
+export interface FleetPort {
+  queryFleetStatus(carKey: string): Promise<FleetStatus | null | undefined>
+  subscribeFleetStatus(carKey: string, handlers: FleetSubscriptionHandlers): Promise<FleetSubscription>
+}
+
+// The car backend operations are loaded on first use, never with the home screen's first paint.
+const backendFleetPort: FleetPort = {
+  async queryFleetStatus(carKey) {
+    const { queryFleetStatus } = await import('./fleetBackend')
+    return queryFleetStatus(carKey)
+  },
+  async subscribeFleetStatus(carKey, handlers) {
+    const { subscribeFleetStatus } = await import('./fleetBackend')
+    return subscribeFleetStatus(carKey, handlers)
+  },
+}
+
+let fleetPort: FleetPort = backendFleetPort
+
+/** Tests (and only tests) replace the car backends; null goes back to the real ones. */
+export function setFleetPort(port: FleetPort | null): void {
+  fleetPort = port ?? backendFleetPort
+}
+
+/** Puts the built-in table into the `track` store and gives it back. */
+export async function fetchTrackData(): Promise<TrackEntry[]> {
+  try {
+    const list = TRACK_TABLE as TrackEntry[]
+    useTrackStore().setTracks(list)
+    return list
+  } catch (error) {
+    console.error('Error reading track data:', error)
+    throw error
+  }
+}
+
+export class TrackStatus {
+  private _initialized = false
+  private _carBackendKey: string | null = null
+  private _liveFleetSubscription: FleetSubscription | null = null
+  private _live = false
+  private _starting = false
+
+  get carBackendKey(): string | null {
+    return this._carBackendKey
+  }
+
+  get initialized(): boolean {
+    return this._initialized
+  }
+
+  /** True while `init` is running. */
+  get starting(): boolean {
+    return this._starting
+  }
+
+  /** True while the live subscription is open and has not ended. */
+  get isLive(): boolean {
+    return this._live
+  }
+
+  async init(carKey: string): Promise<void> {
+    if (this._initialized) {
+      console.log('Tracks already initialized')
+      return
+    }
+    this._starting = true
+    try {
+      this._carBackendKey = carKey
+      await this.getFleetStatus(carKey)
+      await this.getLiveFleetStatus(carKey)
+      this._initialized = true
+    } catch (error) {
+      console.error('Error initializing Tracks:', error)
+    } finally {
+      this._starting = false
+    }
+  }
+
+  async getFleetStatus(carKey: string): Promise<void> {
+    const fleetStatus = await fleetPort.queryFleetStatus(carKey)
+    if (!fleetStatus) throw new Error(`no fleetStatus in the answer of ${carKey}`)
+    this.updateTrackStatus(fleetStatus)
+  }
+
+  async getLiveFleetStatus(carKey: string): Promise<boolean> {
+    try {
+      this._liveFleetSubscription = await fleetPort.subscribeFleetStatus(carKey, {
+        next: (fleetStatus, event) => {
+          console.log('Fleet Status event', carKey, event)
+          if (fleetStatus) this.updateTrackStatus(fleetStatus)
+        },
+        error: (err) => console.error('Error', err),
+        closed: () => {
+          this._live = false
+        },
+      })
+      this._live = true
+      console.log('Fleet Status subscribed')
+      return true
+    } catch (error) {
+      console.error('Error subscribing to fleet status:', error)
+      return false
+    }
+  }
+
+  updateTrackStatus(fleetStatus: FleetStatus): void {
+    const track = (this._carBackendKey ?? '').split('-')[1]
+    if (!track) return
+    const store = useTrackStore()
+    const entry = store.getTracks.find((t) => t.name.toLowerCase() === track)
+    if (!entry) return
+    entry.totalPlayers = fleetStatus.totalCars
+    entry.currentPlayers = fleetStatus.runningCars
+    entry.waitingList = fleetStatus.waitingPosition
+    store.setTracks([...store.getTracks])
+  }
+
+  unsubscribeFromFleetStatus(): void {
+    if (this._liveFleetSubscription) {
+      this._liveFleetSubscription.unsubscribe()
+      this._liveFleetSubscription = null
+      this._live = false
+      console.log('Unsubscribed from Fleet Status')
+    }
+  }
+}
+
+// One fleet-status object per car key for the run: a later mount of the carousel reuses the live
+// subscription of an earlier one instead of opening another, and only re-reads the current figures.
+// A track whose first start failed, or whose stream has ended, gets a fresh object.
+const fleetStatuses = new Map<string, TrackStatus>()
+
+export function carKeyOf(entry: Pick<TrackEntry, 'name'>): string {
+  return `car-${entry.name.toLowerCase()}`
+}
+
+/** The carousel's start: the table into the store, then the fleet figures of every track. */
+export async function startTrackCatalogue(): Promise<TrackEntry[]> {
+  const list = await fetchTrackData()
+  for (const entry of list) {
+    const carKey = carKeyOf(entry)
+    const known = fleetStatuses.get(carKey)
+    if (known?.starting) continue
+    if (known && known.initialized && known.isLive) {
+      known.getFleetStatus(carKey).catch((error) => console.error('Error initializing Tracks:', error))
+      continue
+    }
+    const status = new TrackStatus()
+    fleetStatuses.set(carKey, status)
+    void status.init(carKey)
+  }
+  return list
+}
+
+/** Tests only: forget every fleet-status object (closing their subscriptions). */
+export function resetTrackStatuses(): void {
+  for (const s of fleetStatuses.values()) s.unsubscribeFromFleetStatus()
+  fleetStatuses.clear()
+}
