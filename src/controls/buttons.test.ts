@@ -103,3 +103,18 @@ describe('on-screen driving buttons', () => {
     expect(stop).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('a held button taken off screen', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('ends its axis once and stops ticking', () => {
+    const onRight = vi.fn()
+    const w = mount(RightButton, { props: { onRight } })
+    w.find('button').trigger('mousedown')
+    vi.advanceTimersByTime(50)
+    w.unmount()
+    vi.advanceTimersByTime(200)
+    expect(onRight.mock.calls.map(([e]) => e)).toEqual([{ mode: 'move', value: 20 }, { mode: 'end', value: 0 }])
+  })
+})
