@@ -38,7 +38,7 @@ describe.each([
 
   it('stands behind the "Coming Soon" popup whose "Back to Racing!" clicks and leads home', async () => {
     const { w, router } = await show()
-    expect(w.get(`[data-screen="${name}"]`).exists()).toBe(true)
+    expect(w.find(`[data-screen="${name}"]`).exists()).toBe(true)
     expect(w.get('[data-popup] h2').text()).toBe('Coming Soon')
     expect(w.get('[data-popup] p').text()).toBe(
       'Exciting updates are on the way! Stay tuned for more thrills, challenges, and new content coming your way soon.',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import Community from './Community.vue'
-import { setPlatformProbe } from '../../core/platform'
+import { setPlatformProbe, type PlatformProbe } from '../../core/platform'
 import { setBrowser } from '../../platform'
 import { DeploymentConfig } from '../../core/config'
 
@@ -31,10 +31,12 @@ describe('Community', () => {
     expect(w.find('img[alt="Discord Icon"]').exists()).toBe(true)
   })
 
-  it.each([
-    ['iOS app', { nativeContainer: () => true, ios: () => true, desktopShell: () => false }, 'browser'],
-    ['Android app', { nativeContainer: () => true, android: () => true, desktopShell: () => false }, 'browser'],
-    ['web page', { nativeContainer: () => false, desktopShell: () => false }, 'window'],
+  const yes = () => true
+  const no = () => false
+  it.each<[string, Partial<PlatformProbe>, string]>([
+    ['iOS app', { nativeContainer: yes, ios: yes, desktopShell: no }, 'browser'],
+    ['Android app', { nativeContainer: yes, android: yes, desktopShell: no }, 'browser'],
+    ['web page', { nativeContainer: no, desktopShell: no }, 'window'],
   ])('in the %s a press opens the link outside the app and never the popup', async (_n, probe, via) => {
     setPlatformProbe(probe)
     const w = mount(Community, { attachTo: document.body })
