@@ -75,10 +75,10 @@ class FakeRoom implements MediaRoom {
   }
 }
 
-const track = (kind: 'audio' | 'video'): RemoteMediaTrack & { detach: ReturnType<typeof vi.fn> } => ({
+const track = (kind: 'audio' | 'video'): RemoteMediaTrack & { detach: ReturnType<typeof vi.fn<() => void>> } => ({
   kind,
   attach: () => document.createElement(kind),
-  detach: vi.fn(),
+  detach: vi.fn<() => void>(),
 })
 
 let rooms: FakeRoom[]
