@@ -1,8 +1,26 @@
 import { defineConfig } from 'vitest/config'
+import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { resolveAppConfig } from './src/core/config'
+import { contentSecurityPolicy } from './src/core/csp'
+
+// The built host page carries a CSP for the addresses this build is configured with.
+function cspMeta(): Plugin {
+  let policy = ''
+  return {
+    name: 'tarmix-csp',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy(resolveAppConfig(loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_')))
+    },
+    // Right after the charset, before anything the policy governs.
+    transformIndexHtml: (html) =>
+      html.replace(/<meta charset="UTF-8" \/>/i, (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`),
+  }
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), cspMeta()],
   build: {
     outDir: process.env.TARMIX_OUT_DIR || 'dist',
     emptyOutDir: true,

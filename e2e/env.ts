@@ -2,6 +2,8 @@
 export const E2E_BASE_PORT = Number(process.env.TARMIX_E2E_BASE_PORT) || 18480
 export const E2E_DATA_DIR = process.env.TARMIX_E2E_DATA_DIR || `.data/e2e-${E2E_BASE_PORT}`
 export const E2E_WEB_DIR = `dist-e2e-${E2E_BASE_PORT}`
+/** Everything the service prints during the run, readable by the tests while they run. */
+export const E2E_SERVICE_LOG = `${E2E_DATA_DIR}/service.log`
 
 /** Service settings of the e2e run: short token and lap times so refresh and time-outs really happen. */
 export const E2E_SERVICE_ENV: Record<string, string> = {

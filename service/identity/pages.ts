@@ -11,7 +11,7 @@ html,body{margin:0;min-height:100%;background:var(--bg);color:var(--text);font-f
 body{min-height:100vh;display:grid;place-items:center;padding:16px;background:radial-gradient(120% 90% at 50% 115%,rgba(50,133,254,.25),transparent 60%),linear-gradient(180deg,#0b0d12,#0f131c)}
 .wrap{width:min(860px,100%);display:grid;grid-template-columns:1fr 1fr;gap:0;background:var(--panel);border:1px solid rgba(255,255,255,.06);border-radius:18px;overflow:hidden;box-shadow:0 20px 60px rgba(0,0,0,.5)}
 .brand{padding:28px;display:flex;flex-direction:column;justify-content:center;gap:14px;background:linear-gradient(160deg,rgba(50,133,254,.22),rgba(50,133,254,0) 65%),#121722;position:relative;overflow:hidden}
-.brand::after{content:"";position:absolute;left:-20%;right:-20%;bottom:-55%;height:90%;border-radius:50%;border:2px dashed rgba(242,244,248,.09)}
+.brand::after{content:"";position:absolute;left:-20%;right:-20%;bottom:-75%;height:90%;border-radius:50%;border:2px dashed rgba(242,244,248,.09)}
 .mark{width:64px;height:64px;filter:drop-shadow(0 6px 18px rgba(50,133,254,.4))}
 .brand h1{margin:0;font-size:28px;letter-spacing:.08em;text-transform:uppercase}
 .brand p{margin:0;color:var(--muted);line-height:1.45;font-size:14px}

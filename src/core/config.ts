@@ -2,34 +2,44 @@ import { ACCOUNT_PATH, DEFAULT_BASE_PORT, localPorts, REALM_PATH, TRACK_KEYS, ty
 
 // Compiled-in configuration. Every value comes from a Vite build-time variable; the defaults
 // point at the local Tarmix service on loopback so a plain build is drivable on one machine.
-const env = import.meta.env as Record<string, string | undefined>
+type Env = Record<string, string | undefined>
+// import.meta.env exists only inside the Vite build; the build config passes the same values itself.
+const env: Env = import.meta.env ?? {}
 
-const host = env.VITE_TARMIX_HOST || '127.0.0.1'
-const ports = localPorts(Number(env.VITE_TARMIX_BASE_PORT) || DEFAULT_BASE_PORT)
-const http = (port: number) => `http://${host}:${port}`
-const ws = (port: number) => `ws://${host}:${port}/graphql`
+/** The configuration tree for a set of build-time variables (the build's CSP uses it too). */
+export function resolveAppConfig(env: Env) {
+  const host = env.VITE_TARMIX_HOST || '127.0.0.1'
+  const ports = localPorts(Number(env.VITE_TARMIX_BASE_PORT) || DEFAULT_BASE_PORT)
+  const http = (port: number) => `http://${host}:${port}`
+  const ws = (port: number) => `ws://${host}:${port}/graphql`
 
-const perTrack = (kind: 'CAR' | 'RACE', portOf: Record<TrackKey, number>) =>
-  Object.fromEntries(
-    TRACK_KEYS.map((k) => [k, env[`VITE_BACKEND_${kind}_${k.toUpperCase()}`] || ws(portOf[k])]),
-  ) as Record<TrackKey, string>
+  const perTrack = (kind: 'CAR' | 'RACE', portOf: Record<TrackKey, number>) =>
+    Object.fromEntries(
+      TRACK_KEYS.map((k) => [k, env[`VITE_BACKEND_${kind}_${k.toUpperCase()}`] || ws(portOf[k])]),
+    ) as Record<TrackKey, string>
 
-const serverHost = env.VITE_AUTH_SERVER_HOST || `${http(ports.identity)}${REALM_PATH}`
+  const serverHost = env.VITE_AUTH_SERVER_HOST || `${http(ports.identity)}${REALM_PATH}`
 
-export const AppConfig = Object.freeze({
-  app: { name: env.VITE_APP_NAME || 'com.tarmix.app' },
-  auth: {
-    clientId: 'car-front',
-    serverHost,
-    personalAccount: env.VITE_AUTH_PERSONAL_ACCOUNT || `${new URL(serverHost).origin}${ACCOUNT_PATH}`,
-  },
-  backendUrl: {
-    user: env.VITE_BACKEND_USER || `${http(ports.user)}/graphql`,
-    game: env.VITE_BACKEND_GAME || `${http(ports.game)}/graphql`,
-    car: perTrack('CAR', ports.car),
-    race: perTrack('RACE', ports.race),
-  },
-})
+  return {
+    app: { name: env.VITE_APP_NAME || 'com.tarmix.app' },
+    auth: {
+      clientId: 'car-front',
+      serverHost,
+      personalAccount: env.VITE_AUTH_PERSONAL_ACCOUNT || `${new URL(serverHost).origin}${ACCOUNT_PATH}`,
+    },
+    backendUrl: {
+      user: env.VITE_BACKEND_USER || `${http(ports.user)}/graphql`,
+      game: env.VITE_BACKEND_GAME || `${http(ports.game)}/graphql`,
+      car: perTrack('CAR', ports.car),
+      race: perTrack('RACE', ports.race),
+    },
+    /** Where the local fleet's media rooms are signalled; a LiveKit deployment names its own. */
+    mediaOrigin: env.VITE_MEDIA_ORIGIN || `ws://${host}:${ports.media}`,
+  }
+}
+
+const resolved = resolveAppConfig(env)
+export const AppConfig = Object.freeze({ app: resolved.app, auth: resolved.auth, backendUrl: resolved.backendUrl })
 
 // Deployment values beyond the backend addresses.
 export const DeploymentConfig = Object.freeze({

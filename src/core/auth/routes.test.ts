@@ -69,6 +69,11 @@ describe('authGuard', () => {
     expect(console.log).toHaveBeenCalledWith('from page : /, to page : /endsession')
   })
 
+  it('logs the callback without the code and state it carries', async () => {
+    await router.push('/authcallback?code=SECRET-CODE&state=SECRET-STATE&iss=x')
+    expect(console.log).toHaveBeenCalledWith('from page : /, to page : /authcallback?code=…&state=…&iss=x')
+  })
+
   it('keeps a protected navigation waiting until initialisation completes', async () => {
     service.isAuthenticated$.next(true)
     service.user$.next({ sub: 'u1', preferred_username: 'demo' })

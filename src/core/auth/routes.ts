@@ -49,8 +49,12 @@ export const routes: RouteRecordRaw[] = [
 ]
 export const authRoutes = routes
 
+// The provider's answers arrive in the callback's query: the code and state are credentials, not log text.
+const SECRET_PARAMS = /([?&](?:code|state|session_state|id_token|access_token|refresh_token)=)[^&#]*/g
+export const loggablePath = (fullPath: string) => fullPath.replace(SECRET_PARAMS, '$1…')
+
 export const authGuard: NavigationGuardWithThis<undefined> = async (to, from) => {
-  console.log('from page : ' + from.fullPath + ', to page : ' + to.fullPath)
+  console.log('from page : ' + loggablePath(from.fullPath) + ', to page : ' + loggablePath(to.fullPath))
   if (to.meta.registered === false) {
     console.log('NEXT ! ')
     return true
