@@ -78,6 +78,8 @@ export class AuthService {
     } finally {
       this.initComplete$.next(true)
     }
+    // Sign-in attempts that never came back leave their PKCE states behind.
+    await this.um.clearStaleState().catch(() => {})
   }
 
   async signIn(): Promise<void> {
@@ -91,6 +93,8 @@ export class AuthService {
   async authorizationCallback(url: string): Promise<void> {
     try {
       const full = url.startsWith('/') ? this.deps.origin() + url : url
+      // The phone's in-app browser stays over the app after the redirect unless it is closed.
+      await this.deps.closeBrowser().catch(() => {})
       const user = await this.um.signinRedirectCallback(full)
       const token = toTokenSet(user)
       this.setSignedIn(token)
