@@ -1,0 +1,48 @@
+// Browser entry for the car-stream test: the real CarStreaming over the real direct adapter.
+import { CarStreaming } from '../../src/race/CarStreaming'
+import { createMediaRoom } from '../../src/media/direct'
+import { deliverStream } from './stubSubscription'
+
+CarStreaming.resetForTests(createMediaRoom)
+const streaming = CarStreaming.getInstance()
+let frames = 0
+let placed = false
+
+function countFrames(video: HTMLVideoElement) {
+  const tick = () => {
+    frames++
+    video.requestVideoFrameCallback(tick)
+  }
+  video.requestVideoFrameCallback(tick)
+}
+
+const harness = {
+  async join(url: string, token: string, type: string) {
+    const ok = await streaming.createRoom('car-urban')
+    deliverStream({ url, token, type })
+    return ok
+  },
+  async state() {
+    const video = await streaming.getVideoStream()
+    if (video && !placed) {
+      placed = true
+      document.body.appendChild(video)
+      countFrames(video)
+    }
+    return {
+      isVideo: streaming.getIsVideo().value,
+      streamType: streaming.getStreamType().value,
+      ping: streaming.getStreamingPing().value,
+      audio: !!(await streaming.getAudioStream()),
+      frames,
+      width: video?.videoWidth ?? 0,
+    }
+  },
+  send(message: object) {
+    streaming.sendDataToCar(message)
+  },
+  leave() {
+    streaming.leaveRoom()
+  },
+}
+;(window as unknown as { carStream: typeof harness }).carStream = harness
