@@ -5,12 +5,8 @@ import { createPinia } from 'pinia'
 import { createRouter, createWebHistory } from 'vue-router'
 import App from './App.vue'
 import { appRoutes } from './core/routes'
-import { isNativeContainer } from './core/platform'
-import { clearCachesOnVersionChange } from './core/startup'
-import { SessionManager } from './core/auth/SessionManager'
+import { startApplication } from './core/startApplication'
 import { registerPlatformFacilities } from './platform'
-import { installKeyboardListeners } from './controls/keyboard'
-import { ConnectController, DisconnectController } from './controls/gamepad'
 import './style.css'
 
 void AppConfig
@@ -23,14 +19,4 @@ app.use(createPinia())
 const router = createRouter({ history: createWebHistory('/'), routes: appRoutes })
 
 // 5. One after another.
-async function start(): Promise<void> {
-  if (isNativeContainer()) await clearCachesOnVersionChange()
-  await SessionManager.getInstance().install(router)
-  app.use(router)
-  installKeyboardListeners()
-  await router.isReady()
-  app.mount('#app')
-  ConnectController()
-  DisconnectController()
-}
-void start()
+void startApplication(app, router)

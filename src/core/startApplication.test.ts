@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { setPlatformProbe } from './platform'
+
+const order = vi.hoisted(() => [] as string[])
+let releaseNavigation: () => void = () => {}
+
+vi.mock('./startup', () => ({ clearCachesOnVersionChange: vi.fn(async () => void order.push('housekeeping')) }))
+vi.mock('./auth/SessionManager', () => ({
+  SessionManager: {
+    getInstance: () => ({
+      install: async (router: import('vue-router').Router) => {
+        order.push('install')
+        // Stands in for the guard: the first navigation waits until released.
+        router.beforeEach(() => new Promise<boolean>((ok) => (releaseNavigation = () => ok(true))))
+      },
+    }),
+  },
+}))
+vi.mock('../controls/keyboard', () => ({ installKeyboardListeners: () => order.push('keyboard') }))
+vi.mock('../controls/gamepad', () => ({
+  ConnectController: () => order.push('gamepad'),
+  DisconnectController: () => order.push('controller flag cleared'),
+}))
+
+const { startApplication } = await import('./startApplication')
+
+const web = { nativeContainer: () => false, desktopShell: () => false, ios: () => false, android: () => false }
+
+describe('start-up order', () => {
+  beforeEach(() => {
+    order.length = 0
+    document.body.innerHTML = '<div id="app"></div>'
+  })
+  afterEach(() => setPlatformProbe(null))
+
+  async function start() {
+    const Root = defineComponent({ mounted: () => void order.push('mounted'), render: () => h('p', 'root') })
+    const app = createApp(Root)
+    const use = app.use.bind(app)
+    app.use = ((plugin: unknown) => {
+      order.push('router installed')
+      return use(plugin as never)
+    }) as typeof app.use
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Root }] })
+    const done = startApplication(app, router)
+    await vi.waitFor(() => expect(order).toContain('keyboard'))
+    return { done }
+  }
+
+  it.each([
+    ['the native container', { ...web, nativeContainer: () => true }, ['housekeeping']],
+    ['plain web', web, []],
+  ])('on %s: mounts only after the first navigation passed the guard', async (_label, probe, first) => {
+    setPlatformProbe(probe)
+    const { done } = await start()
+    expect(order).toEqual([...first, 'install', 'router installed', 'keyboard'])
+    expect(document.querySelector('#app')?.textContent).toBe('')
+    releaseNavigation()
+    await done
+    expect(order).toEqual([...first, 'install', 'router installed', 'keyboard', 'mounted', 'gamepad', 'controller flag cleared'])
+  })
+})
