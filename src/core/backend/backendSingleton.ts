@@ -204,7 +204,7 @@ export interface RegistryTestSetup extends Partial<ConnectorEnvironment> {
   urls?: Partial<Record<BackendKey, string>>
 }
 
-function defaultEndWithoutToken(): void | Promise<void> {
+export function defaultEndWithoutToken(): void | Promise<void> {
   if (isNativeContainer()) return getApp().exit()
   window.location.reload()
 }

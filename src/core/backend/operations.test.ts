@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '../../stores/auth'
 import { useOpeningStore } from '../../stores/opening'
-import { BackendRegistry } from './backendSingleton'
+import { BackendRegistry, defaultEndWithoutToken } from './backendSingleton'
+import { setPlatformProbe } from '../platform'
+import { setApp } from '../../platform/app'
 import { gameManagerApi, InitializeGarageData, InitializePlayer } from './gameManagerApi'
 import { carManagerApi } from './carManagerApi'
 import { raceManagerApi } from './raceManagerApi'
@@ -216,5 +218,32 @@ describe('track operations', () => {
     expect(await carSubscriptionApi('car-urban').getFleetStatus()).toEqual(figures)
     fakeRegistry(() => ({ data: null, errors: [{ message: 'down' }] }))
     await expect(carSubscriptionApi('car-urban').getFleetStatus()).rejects.toThrow('down')
+  })
+})
+
+describe('no token when a socket opens', () => {
+  afterEach(() => {
+    setPlatformProbe(null)
+    setApp(null)
+  })
+
+  it('exits the app in the native container', async () => {
+    const exit = vi.fn(async () => {})
+    setPlatformProbe({ nativeContainer: () => true })
+    setApp({ getVersion: async () => '1', exit, on: () => () => {} })
+    await defaultEndWithoutToken()
+    expect(exit).toHaveBeenCalledTimes(1)
+  })
+
+  it('reloads the page elsewhere', () => {
+    const reload = vi.fn()
+    vi.stubGlobal('location', { ...window.location, reload })
+    setPlatformProbe({ nativeContainer: () => false })
+    try {
+      defaultEndWithoutToken()
+      expect(reload).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
