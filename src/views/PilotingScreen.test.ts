@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { ref, type Ref } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import PilotingScreen from './PilotingScreen.vue'
+import { useAuthStore } from '../stores/auth'
+import { useChronoStore } from '../stores/chrono'
+import { useHomeStore } from '../stores/home'
+import { useRaceStore } from '../stores/race'
+import { useSoundStore } from '../stores/sound'
+import { setApp, webApp, type AppFacility } from '../platform/app'
+
+const media = vi.hoisted(() => ({
+  ping: null as unknown as Ref<boolean>,
+  video: null as HTMLVideoElement | null,
+  leaveRoom: vi.fn(),
+  calls: [] as string[],
+}))
+const raceView = vi.hoisted(() => ({
+  leaveCar: vi.fn(async (_k: string) => undefined),
+  startLapTimeOutTimer: vi.fn(),
+}))
+const chronoMode = vi.hoisted(() => ({ status: 0, retryRacing: vi.fn(async (_k: string) => undefined) }))
+
+vi.mock('../race/CarStreaming', () => ({
+  CarStreaming: {
+    getInstance: () => ({
+      getStreamingPing: () => media.ping,
+      getVideoStream: async () => media.video,
+      leaveRoom: () => {
+        media.calls.push('leaveRoom')
+        media.leaveRoom()
+      },
+      sendDataToCar: vi.fn(),
+    }),
+  },
+}))
+vi.mock('../race/RaceView', () => ({
+  RaceView: {
+    getInstance: () => ({
+      leaveCar: async (k: string) => {
+        media.calls.push(`leaveCar:${k}`)
+        return raceView.leaveCar(k)
+      },
+      startLapTimeOutTimer: raceView.startLapTimeOutTimer,
+    }),
+  },
+}))
+vi.mock('../race/ChronoMode', () => ({
+  RaceStatus: { ABOUT_TO_START: 0, STARTED: 1, ABOUT_TO_FINISH: 2, FINISHED: 3, IN_PROGRESS: 4 },
+  ChronoMode: {
+    getInstance: () => ({
+      get raceStatus() {
+        return chronoMode.status
+      },
+      retryRacing: chronoMode.retryRacing,
+    }),
+  },
+}))
+vi.mock('../core/backend/carManagerApi', () => ({ ActivateBoost: vi.fn(), carManagerApi: {} }))
+vi.mock('../core/backend/gameManagerApi', () => ({
+  gameManagerApi: { getPlayerTrackDetails: async () => undefined },
+  InitializePlayer: async () => undefined,
+}))
+
+let pinia: Pinia
+let router: Router
+let appListeners: Array<(e: { isActive: boolean }) => void>
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  pinia = createPinia()
+  setActivePinia(pinia)
+  media.ping = ref(true)
+  media.video = document.createElement('video')
+  media.leaveRoom.mockReset()
+  media.calls = []
+  raceView.leaveCar.mockReset().mockResolvedValue(undefined)
+  raceView.startLapTimeOutTimer.mockReset()
+  chronoMode.status = 0
+  chronoMode.retryRacing.mockReset().mockResolvedValue(undefined)
+  appListeners = []
+  const app: AppFacility = {
+    ...webApp,
+    on: ((event: string, listener: (e: { isActive: boolean }) => void) => {
+      if (event === 'appStateChange') appListeners.push(listener)
+      return () => (appListeners = appListeners.filter((l) => l !== listener))
+    }) as AppFacility['on'],
+  }
+  setApp(app)
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home', name: 'Home', component: { template: '<div />' } },
+      { path: '/piloting/:mode/:trackName', name: 'Piloting', component: PilotingScreen, props: true },
+    ],
+  })
+  await router.push('/piloting/Chrono/Urban')
+  useAuthStore().setUser('u1', 'demo')
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  setApp(null)
+  vi.useRealTimers()
+})
+
+const mountScreen = async (mode = 'Chrono', trackName = 'Urban') => {
+  const sound = useSoundStore()
+  vi.spyOn(sound, 'playBackgroundSound').mockImplementation(() => undefined)
+  vi.spyOn(sound, 'stopBackGroundMusic').mockImplementation(() => undefined)
+  const w = mount(PilotingScreen, { props: { mode, trackName }, global: { plugins: [pinia, router] }, attachTo: document.body })
+  await flushPromises()
+  return { w, sound }
+}
+
+describe('PilotingScreen leaving', () => {
+  it('liveness already false at set-up: leaves the car and the room and goes home with the car-disconnected flag', async () => {
+    media.ping.value = false
+    await mountScreen()
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
+    expect(useHomeStore().getCarDisconnectedError).toBe(true)
+    expect(useHomeStore().getTimeOutError).toBe(false)
+    expect(router.currentRoute.value.name).toBe('Home')
+  })
+
+  it('pings stop mid-race: the same exit as soon as the flag drops', async () => {
+    const { w } = await mountScreen()
+    expect(router.currentRoute.value.name).toBe('Piloting')
+    media.ping.value = false
+    await flushPromises()
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
+    expect(useHomeStore().getCarDisconnectedError).toBe(true)
+    expect(router.currentRoute.value.name).toBe('Home')
+    w.unmount()
+  })
+
+  it('a lap time-out goes home with the time-out flag', async () => {
+    await mountScreen()
+    useRaceStore().setLapTimeOutFinished()
+    await flushPromises()
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
+    expect(useHomeStore().getTimeOutError).toBe(true)
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+    expect(router.currentRoute.value.name).toBe('Home')
+  })
+
+  it('the back button leaves without a reason flag, and a car lost while leaving adds no popup', async () => {
+    let answer!: () => void
+    raceView.leaveCar.mockImplementation(() => new Promise<undefined>((r) => (answer = () => r(undefined))))
+    const { w } = await mountScreen()
+    await w.get('[data-test="back"]').trigger('click')
+    media.ping.value = false
+    await flushPromises()
+    answer()
+    await flushPromises()
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+    expect(useHomeStore().getTimeOutError).toBe(false)
+    expect(router.currentRoute.value.name).toBe('Home')
+  })
+
+  it('a failing leave is logged and the room is still left', async () => {
+    raceView.leaveCar.mockRejectedValue(new Error('socket closed'))
+    await mountScreen()
+    useRaceStore().setLapTimeOutFinished()
+    await flushPromises()
+    expect(console.error).toHaveBeenCalledWith('Error leaving car:', expect.any(Error))
+    expect(media.leaveRoom).toHaveBeenCalledTimes(1)
+    expect(useHomeStore().getTimeOutError).toBe(true)
+    expect(router.currentRoute.value.name).toBe('Home')
+  })
+
+  it.each([
+    ['Bumpark', 'car-bumpark'],
+    ['Speedway', 'car-speedway'],
+    ['Moon', 'car-urban'],
+  ])('track %s leaves car key %s', async (trackName, key) => {
+    const { w } = await mountScreen('Chrono', trackName)
+    await w.get('[data-test="back"]').trigger('click')
+    await flushPromises()
+    expect(media.calls[0]).toBe(`leaveCar:${key}`)
+  })
+})
+
+describe('PilotingScreen set-up', () => {
+  it('places the car video once and starts the lap timer through the view', async () => {
+    const { w } = await mountScreen()
+    const container = w.get('[data-test="video-container"]').element
+    expect(container.querySelectorAll('video')).toHaveLength(1)
+    expect(container.firstElementChild).toBe(media.video)
+    expect(raceView.startLapTimeOutTimer).toHaveBeenCalledTimes(1)
+  })
+
+  it('mode Endurance raises "Invalid mode: Endurance" and shows no view', async () => {
+    const { w } = await mountScreen('Endurance')
+    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'Invalid mode: Endurance' }))
+    expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(false)
+  })
+
+  it('music: race-urban at 40, one step per 10 s up to 100, applied when the app comes back', async () => {
+    const { sound } = await mountScreen()
+    expect(sound.playBackgroundSound).toHaveBeenCalledWith('race-urban', 40)
+    await vi.advanceTimersByTimeAsync(10000)
+    appListeners.forEach((l) => l({ isActive: false }))
+    expect(sound.stopBackGroundMusic).toHaveBeenCalledTimes(1)
+    appListeners.forEach((l) => l({ isActive: true }))
+    expect(sound.playBackgroundSound).toHaveBeenLastCalledWith('race-urban', 41)
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000)
+    appListeners.forEach((l) => l({ isActive: true }))
+    expect(sound.playBackgroundSound).toHaveBeenLastCalledWith('race-urban', 100)
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(0)
+  })
+
+  it('after unmount the app events no longer touch the music', async () => {
+    const { w, sound } = await mountScreen()
+    w.unmount()
+    appListeners.forEach((l) => l({ isActive: true }))
+    expect(sound.playBackgroundSound).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('ChronoPiloting race', () => {
+  const lap = async (n: number, status: number) => {
+    chronoMode.status = status
+    useChronoStore().currentLap = n
+    await flushPromises()
+  }
+
+  it('counts laps 1/3 "Lap", then 2/3 and 3/3 "Laps"; the finish shows the result and stops the controls', async () => {
+    useRaceStore().setRaceData({ maxRetry: 1, timeout: 60 })
+    const { w } = await mountScreen()
+    const counter = () => w.get('[data-test="number-of-laps"]').text()
+    expect(counter()).toBe('0/3Lap')
+    useChronoStore().initializeChronoRace(1, 3)
+    chronoMode.status = 1
+    await flushPromises()
+    expect(counter()).toBe('1/3Lap')
+    await lap(2, 4)
+    expect(counter()).toBe('2/3Laps')
+    await lap(3, 2)
+    expect(counter()).toBe('3/3Laps')
+    expect(w.find('[data-test="chrono-results"]').exists()).toBe(false)
+    await lap(4, 3)
+    expect(w.find('[data-test="chrono-results"]').exists()).toBe(true)
+    expect(useRaceStore().getIsRaceFinished).toBe(true)
+    // Lap timer: once on show, then once per lap change, the finishing one included.
+    expect(raceView.startLapTimeOutTimer).toHaveBeenCalledTimes(5)
+  })
+
+  it('a retry with one left: 0 retries, overlay hidden, "0/3" until the next crossing; the accepted retry restarts the lap timer', async () => {
+    useRaceStore().setRaceData({ maxRetry: 1, timeout: 60 })
+    const { w } = await mountScreen()
+    useChronoStore().initializeChronoRace(1, 3)
+    chronoMode.status = 1
+    await flushPromises()
+    await lap(4, 3)
+    expect(w.get('[data-test="button-b"]').text()).toBe('Back to Racing! [1]')
+    const timers = raceView.startLapTimeOutTimer.mock.calls.length
+    await w.get('[data-test="button-b"]').trigger('click')
+    await flushPromises()
+    expect(chronoMode.retryRacing).toHaveBeenCalledWith('car-urban')
+    expect(useRaceStore().getRaceAvailableRetry).toBe(0)
+    expect(w.find('[data-test="chrono-results"]').exists()).toBe(false)
+    expect(useRaceStore().getIsRaceFinished).toBe(false)
+    expect(w.get('[data-test="number-of-laps"]').text()).toBe('0/3Lap')
+    // The backend accepts: the chrono store resets and the lap timer starts again.
+    chronoMode.status = 0
+    useChronoStore().resetRace()
+    await flushPromises()
+    expect(raceView.startLapTimeOutTimer.mock.calls.length).toBe(timers + 1)
+    expect(w.get('[data-test="number-of-laps"]').text()).toBe('0/3Lap')
+    useChronoStore().initializeChronoRace(1, 3)
+    chronoMode.status = 1
+    await flushPromises()
+    expect(w.get('[data-test="number-of-laps"]').text()).toBe('1/3Lap')
+  })
+
+  it('button A: leaves the room and the car and goes home without a reason flag', async () => {
+    const { w } = await mountScreen()
+    useChronoStore().initializeChronoRace(1, 1)
+    chronoMode.status = 1
+    await flushPromises()
+    await lap(2, 3)
+    await w.get('[data-test="button-a"]').trigger('click')
+    await flushPromises()
+    expect(media.calls).toEqual(['leaveRoom', 'leaveCar:car-urban'])
+    expect(useRaceStore().getIsRaceFinished).toBe(false)
+    expect(useHomeStore().getTimeOutError).toBe(false)
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+    expect(router.currentRoute.value.name).toBe('Home')
+  })
+
+  it('the view going away resets the chrono race', async () => {
+    const { w } = await mountScreen()
+    useChronoStore().initializeChronoRace(1, 3)
+    chronoMode.status = 1
+    await flushPromises()
+    await lap(2, 4)
+    w.unmount()
+    expect(useChronoStore().currentLap).toBe(0)
+    expect(useChronoStore().getMaxLap).toBe(0)
+    expect(useRaceStore().getIsRaceFinished).toBe(false)
+  })
+})
