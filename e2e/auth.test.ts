@@ -137,6 +137,13 @@ test.describe('signed in', () => {
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))
     for (const s of secrets) expect(plain).not.toContain(s)
 
+    // A player without a country is asked for one first; answer it to reach the profile panel.
+    const countryPopup = page.locator('[data-popup=country]')
+    if (await countryPopup.waitFor({ state: 'visible', timeout: 5_000 }).then(() => true, () => false)) {
+      await countryPopup.locator('select').selectOption('FR')
+      await countryPopup.getByRole('button', { name: 'Change Country' }).click()
+      await expect(countryPopup).toHaveCount(0)
+    }
     await page.getByTestId('account-button').click()
     const before = consoleTexts.length
     await page.getByTestId('sign-out').click()
@@ -154,20 +161,23 @@ test.describe('signed in', () => {
   })
 
   test('the access token is refreshed before it expires without a new sign-in', async ({ page }) => {
-    const grants: { grant: string; token: string }[] = []
+    const grants: { grant: string; token: string; at: number }[] = []
     page.on('response', async (res) => {
       if (!res.url().startsWith(`${ISSUER}/protocol/openid-connect/token`) || !res.ok()) return
       const grant = new URLSearchParams(res.request().postData() ?? '').get('grant_type') ?? ''
       const body = (await res.json().catch(() => ({}))) as { access_token?: string }
-      if (body.access_token) grants.push({ grant, token: body.access_token })
+      if (body.access_token) grants.push({ grant, token: body.access_token, at: Date.now() })
     })
     await signIn(page, DEMO.user, DEMO.password)
     const docs = documents(page)
     const ttl = Number(E2E_SERVICE_ENV.TARMIX_ACCESS_TOKEN_TTL)
-    // The first token is refreshed 60 s before it expires: ttl − 60 s after it was issued.
-    await expect
-      .poll(() => grants.filter((g) => g.grant === 'refresh_token').length, { timeout: (ttl - 60 + 20) * 1000, intervals: [1000] })
-      .toBeGreaterThan(0)
+    // The home screen refreshes when it is shown; the timer refreshes each token 60 s before it
+    // expires. Wait for a refresh that no screen asked for: one well after the token before it.
+    const timed = () =>
+      grants.findIndex((g, i) => i > 0 && g.grant === 'refresh_token' && g.at - grants[i - 1].at > (ttl - 60) * 1000 * 0.6)
+    await expect.poll(timed, { timeout: (ttl - 60 + 25) * 1000, intervals: [1000] }).toBeGreaterThan(0)
+    const i = timed()
+    expect(grants[i].at - grants[i - 1].at).toBeLessThan(ttl * 1000)
     expect(grants[0].grant).toBe('authorization_code')
     expect(new Set(grants.map((g) => g.token)).size).toBe(grants.length)
     expect(docs.some((u) => u.startsWith(ISSUER))).toBe(false)
