@@ -1,3 +1,5 @@
+import { STAMP as STAMP_LAYOUT } from '../service/fleet/render'
+
 // A bare viewer of a simulated car for browser tests and benchmarks: a raw RTCPeerConnection
 // signalled through the car's room, with counters for frames, pings and the render-time code
 // the car stamps into its picture. Installed into a page with `page.addInitScript(installFleetViewer)`;
@@ -21,6 +23,8 @@ export interface ViewerState {
   lastStamp: number | null
   /** Mean luma of the picture below the horizon, a cheap fingerprint of what the camera sees. */
   groundLuma: number
+  /** Luma samples across the road ahead; equal while the car stands, changing as it moves. */
+  print: number[]
   connection: string
   dataOpen: boolean
   /** Epoch ms of each command sent, in order. */
@@ -36,7 +40,7 @@ export interface FleetViewerApi {
 
 export function installFleetViewer() {
   const viewers = new Map<string, { st: ViewerState; pc: RTCPeerConnection; ws: WebSocket; dc: RTCDataChannel | null }>()
-  const STAMP = { x: 8, y: 6, blockW: 8, blockH: 12, bits: 24, check: 6 }
+  const STAMP = (globalThis as unknown as { __fleetStamp: typeof STAMP_LAYOUT }).__fleetStamp
   const check = (v: number) => (v ^ (v >>> 6) ^ (v >>> 12) ^ (v >>> 18)) & 63
   const epoch = () => performance.timeOrigin + performance.now()
 
@@ -60,12 +64,14 @@ export function installFleetViewer() {
     open(id, url, token, answerPings) {
       const st: ViewerState = {
         joined: null, error: null, closeCode: null, startedAt: performance.now(), firstFrameAt: null, frames: 0, width: 0, height: 0,
-        pings: [], pingAt: [], glass: [], lastStamp: null, groundLuma: 0, connection: 'new', dataOpen: false, sentAt: [],
+        pings: [], pingAt: [], glass: [], lastStamp: null, groundLuma: 0, print: [], connection: 'new', dataOpen: false, sentAt: [],
       }
       const pc = new RTCPeerConnection({ iceServers: [] })
       const ws = new WebSocket(url)
       const entry = { st, pc, ws, dc: null as RTCDataChannel | null }
       viewers.set(id, entry)
+      // Closing the page closes the connection, so the car learns at once that its viewer left.
+      window.addEventListener('pagehide', () => pc.close())
       pc.onconnectionstatechange = () => (st.connection = pc.connectionState)
       pc.ontrack = (e) => {
         if (e.track.kind !== 'video') return
@@ -100,6 +106,11 @@ export function installFleetViewer() {
           let sum = 0
           for (let k = 0; k < band.length; k += 16) sum += 0.299 * band[k] + 0.587 * band[k + 1] + 0.114 * band[k + 2]
           st.groundLuma = sum / (band.length / 16)
+          const row = ctx.getImageData(0, Math.floor(meta.height * 0.62), meta.width, 1).data
+          st.print = Array.from({ length: 48 }, (_, i) => {
+            const k = Math.floor((i * meta.width) / 48) * 4
+            return Math.round(0.299 * row[k] + 0.587 * row[k + 1] + 0.114 * row[k + 2])
+          })
           video.requestVideoFrameCallback(onFrame)
         }
         video.requestVideoFrameCallback(onFrame)
@@ -147,7 +158,7 @@ export function installFleetViewer() {
     },
     state(id) {
       const v = viewers.get(id)!
-      return { ...v.st, pings: [...v.st.pings], glass: [...v.st.glass] }
+      return { ...v.st, pings: [...v.st.pings], glass: [...v.st.glass], print: [...v.st.print] }
     },
     send(id, msg) {
       const v = viewers.get(id)!
@@ -165,4 +176,5 @@ export function installFleetViewer() {
 }
 
 /** The viewer as page source. tsx and esbuild may wrap functions in `__name(...)`; the shim keeps the source runnable. */
-export const fleetViewerScript = () => `var __name = (f) => f;\n(${installFleetViewer.toString()})();`
+export const fleetViewerScript = () =>
+  `var __name = (f) => f;\nvar __fleetStamp = ${JSON.stringify(STAMP_LAYOUT)};\n(${installFleetViewer.toString()})();`

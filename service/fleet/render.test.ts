@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { TRACK_GEOMETRY } from '../../src/assets/tracks'
 import { TrackModel } from './geometry'
-import { Camera, readStamp, TrackRaster } from './render'
+import { Camera, readStamp, STAMP, TrackRaster } from './render'
 
 const g = TRACK_GEOMETRY.speedway
 const model = new TrackModel(g)
@@ -26,7 +26,8 @@ describe('camera', () => {
 
   it('rejects a damaged stamp', () => {
     const f = cam.render(pose(0), 42)
-    for (let y = 6; y < 18; y++) f.fill(235, y * 640 + 8 + 8 * 10, y * 640 + 8 + 8 * 14)
+    // Flip four data blocks to white.
+    for (let y = STAMP.y; y < STAMP.y + STAMP.blockH; y++) f.fill(235, y * 640 + STAMP.x + STAMP.blockW * 10, y * 640 + STAMP.x + STAMP.blockW * 14)
     expect(readStamp(luma(f))).toBeNull()
   })
 

@@ -104,7 +104,7 @@ export class TrackRaster {
 
 // Render-time code: a row of black/white blocks in the top-left corner carrying the render
 // time (epoch ms modulo 2^24) so a viewer can read glass-to-glass latency from decoded frames.
-export const STAMP = { x: 8, y: 6, blockW: 8, blockH: 12, bits: 24, check: 6 }
+export const STAMP = { x: 6, y: 4, blockW: 4, blockH: 8, bits: 24, check: 6 }
 export const STAMP_BLOCKS = 2 + STAMP.bits + STAMP.check
 
 export const stampCheck = (v: number) => (v ^ (v >>> 6) ^ (v >>> 12) ^ (v >>> 18)) & 63
@@ -255,7 +255,7 @@ export class Camera {
 
   private stamp(Y: Uint8Array, U: Uint8Array, V: Uint8Array, ms: number) {
     const bits = stampBits(ms)
-    this.rect(Y, U, V, STAMP.x - 4, STAMP.y - 4, STAMP_BLOCKS * STAMP.blockW + 8, STAMP.blockH + 8, [128, 128, 128])
+    this.rect(Y, U, V, STAMP.x - 2, STAMP.y - 2, STAMP_BLOCKS * STAMP.blockW + 4, STAMP.blockH + 4, [128, 128, 128])
     for (let i = 0; i < bits.length; i++) {
       this.rect(Y, U, V, STAMP.x + i * STAMP.blockW, STAMP.y, STAMP.blockW, STAMP.blockH, bits[i] ? [235, 128, 128] : [16, 128, 128])
     }

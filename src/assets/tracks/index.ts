@@ -1,8 +1,8 @@
 import type { TrackKey } from '../../core/localPorts'
-import bumpark from './bumpark.json'
-import speedway from './speedway.json'
-import urban from './urban.json'
-import vortex from './vortex.json'
+import bumpark from './bumpark.json' with { type: 'json' }
+import speedway from './speedway.json' with { type: 'json' }
+import urban from './urban.json' with { type: 'json' }
+import vortex from './vortex.json' with { type: 'json' }
 
 // Track layouts shared by the client's pictures and maps and by the simulated cars.
 // Metres; x to the right, y downwards (SVG order); cars drive in the order of the points.
