@@ -1,0 +1,40 @@
+import { runLoad } from '../service/load/load'
+import { percentiles, type BenchSuite, type Figure } from './types'
+
+// Load on the local service: headless players over the four tracks for a fixed time against the
+// real backends (the cars' part played by the load driver). Settings: TARMIX_LOAD_PLAYERS (200),
+// TARMIX_LOAD_SECONDS (20).
+const setting = (name: string, dflt: number) => {
+  const n = Number(process.env[name])
+  return Number.isFinite(n) && n > 0 ? n : dflt
+}
+const MB = 2 ** 20
+
+export const suite: BenchSuite = {
+  name: 'load',
+  async run(): Promise<Figure[]> {
+    const players = setting('TARMIX_LOAD_PLAYERS', 200)
+    const seconds = setting('TARMIX_LOAD_SECONDS', 20)
+    const r = await runLoad({ players, durationMs: seconds * 1000 })
+    const c = r.counts
+    const secs = r.elapsedMs / 1000
+    const dist = (name: string, samples: number[], reference?: string): Figure => ({ name, unit: 'ms', samples: samples.length, ...percentiles(samples), reference })
+    const count = (name: string, value: number, unit = 'count', reference?: string, note?: string): Figure => ({ name, unit, value, reference, note })
+    return [
+      count('players over 4 tracks', players, 'count', undefined, `${seconds} s, ${r.options.carsPerTrack} cars per track`),
+      count('joins', c.joins / secs, 'per s', undefined, `${c.joins} joins, ${c.reconnects} reconnections after ${c.drops} dropped sockets`),
+      count('races driven', c.races / secs, 'per s', undefined, `${c.races} races, ${c.crossings} crossings, ${c.lapEvents} lap events at their drivers`),
+      dist('waitList subscribed → first position', r.joinLatencyMs),
+      dist('line crossing → lap event at the driver', r.lapLatencyMs),
+      dist('mutation round trip (leaveCar, retryRacing, boostActivation)', r.mutationLatencyMs),
+      count('consistency violations while connected', r.violations.length, 'count', '0', r.violations.slice(0, 3).join('; ') || undefined),
+      count('unexpected errors', r.unexpected.length, 'count', '0', r.unexpected.slice(0, 3).join('; ') || undefined),
+      count('open sockets after everyone left', r.after.openSockets, 'count', '0'),
+      count('open subscriptions after everyone left', r.after.openSubscriptions, 'count', '0'),
+      count('places (queue or car) held after everyone left', r.after.placesHeld + r.after.queued + r.after.driving, 'count', '0'),
+      count('heap before (after sign-up of every player)', r.heap.baseline / MB, 'MB'),
+      count('heap peak during the run', r.heap.peak / MB, 'MB'),
+      count('heap after everyone left', r.heap.after / MB, 'MB', `≈ before (< +5 MB)`, `${((r.heap.after - r.heap.baseline) / MB).toFixed(2)} MB growth`),
+    ]
+  },
+}
