@@ -72,19 +72,18 @@ test('a driver and a spectator see the car’s picture; only the driver steers; 
     expect(printDiff(a.print, b.print)).toBeLessThan(3)
   })
 
-  await test.step('speed and direction move the car and its picture', async () => {
+  await test.step('speed moves the car and its picture', async () => {
     const before = car()
     const printBefore = (await state(driver, 'd')).print
     await send(driver, 'd', { speed: 1 })
     await expect.poll(() => car().speed, { timeout: 3000 }).toBeGreaterThan(3)
     expect(Math.hypot(car().x - before.x, car().y - before.y)).toBeGreaterThan(1)
     await expect.poll(async () => printDiff((await state(driver, 'd')).print, printBefore), { timeout: 3000 }).toBeGreaterThan(10)
-    const heading = car().heading
-    await send(driver, 'd', { direction: 42 })
-    await expect.poll(() => car().direction).toBe(42)
-    await driver.waitForTimeout(400)
-    expect(car().heading).toBeLessThan(heading - 0.2) // positive direction turns left
-    await send(driver, 'd', { direction: 0 })
+    await driver.screenshot({ path: 'e2e/screenshots/fleet-driver.png' })
+    await send(driver, 'd', { speed: -1 }) // brakes
+    await expect.poll(() => car().speed, { timeout: 3000 }).toBeLessThan(0.5)
+    await send(driver, 'd', { speed: 0 })
+    await expect.poll(() => car().speed, { timeout: 3000 }).toBe(0)
   })
 
   const spectatorPage = await context.newPage()
@@ -94,17 +93,28 @@ test('a driver and a spectator see the car’s picture; only the driver steers; 
     const s = await state(spectatorPage, 's')
     expect(s.joined).toEqual({ role: 'SPECTATOR', carId: CAR })
     expect(s.pings).toEqual([])
-    await send(spectatorPage, 's', { speed: -1 })
-    await send(spectatorPage, 's', { direction: -42 })
-    await spectatorPage.waitForTimeout(300)
-    expect(car()).toMatchObject({ throttle: 1, direction: 0 })
+    // Same car, same place: both pictures agree.
+    expect(printDiff(s.print, (await state(driver, 'd')).print)).toBeLessThan(3)
     await spectatorPage.screenshot({ path: 'e2e/screenshots/fleet-spectator.png' })
+    await send(spectatorPage, 's', { speed: 1 })
+    await send(spectatorPage, 's', { direction: -42 })
+    await spectatorPage.waitForTimeout(500)
+    expect(car()).toMatchObject({ throttle: 0, direction: 0, speed: 0 })
+  })
+
+  await test.step('direction steers the car, positive to the left', async () => {
+    await send(driver, 'd', { speed: 1 })
+    await expect.poll(() => car().speed, { timeout: 3000 }).toBeGreaterThan(3)
+    const heading = car().heading
+    await send(driver, 'd', { direction: 42 })
+    await expect.poll(() => car().direction).toBe(42)
+    await driver.waitForTimeout(400)
+    expect(car().heading).toBeLessThan(heading - 0.2) // y grows downwards: a left turn lowers the heading
+    await send(driver, 'd', { direction: 0 })
   })
 
   await test.step('closing the driver’s page stops the car within 1.5 s', async () => {
-    await send(driver, 'd', { speed: 1 })
     expect(car().speed).toBeGreaterThan(2)
-    await driver.screenshot({ path: 'e2e/screenshots/fleet-driver.png' })
     const closedAt = Date.now()
     await driver.close()
     await expect.poll(() => car().speed, { timeout: 1500, intervals: [50] }).toBe(0)

@@ -212,3 +212,18 @@ describe('lap crossings', () => {
     expect(events).toEqual([])
   })
 })
+
+describe('boost', () => {
+  it('lasts the granted time and ignores nonsense durations', () => {
+    driving()
+    car.boost(1000)
+    advance(500)
+    expect(car.snapshot().boosting).toBe(true)
+    advance(600)
+    expect(car.snapshot().boosting).toBe(false)
+    for (const bad of [NaN, -5, Infinity]) {
+      car.boost(bad)
+      expect(car.snapshot().boosting).toBe(false)
+    }
+  })
+})

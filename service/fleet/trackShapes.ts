@@ -31,7 +31,7 @@ const SHAPES: Shape[] = [
     points: [
       [-28, -16], [0, -17], [28, -16], [42, -8], [44, 4], [34, 14], [14, 20], [0, 23], [-14, 20], [-34, 14], [-44, 4], [-42, -8],
     ],
-    startAt: 0.04,
+    startAt: 0.08,
   },
   {
     // City blocks: right angles, short straights.
@@ -43,7 +43,7 @@ const SHAPES: Shape[] = [
     points: [
       [-4, 0], [44, 0], [44, 26], [22, 26], [22, 44], [-22, 44], [-22, 18], [-4, 18],
     ],
-    startAt: 0.05,
+    startAt: 0.12,
   },
   {
     // Keyhole swirl: a wide sweeping outer loop that dives into a tight inner bulb.

@@ -1,0 +1,154 @@
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from '@playwright/test'
+import { fleetViewerScript, type ViewerState } from '../e2e/fleetViewer'
+import { loadSettings } from '../service/config'
+import { startFleet, type SimFleet } from '../service/fleet'
+import { percentiles, type BenchSuite, type Figure } from './types'
+
+// The simulated car's media path in a real Chromium on loopback: first picture, data-channel
+// round trip, command latency, glass-to-glass latency read from the code the car stamps into
+// its picture, and what a car costs in CPU and memory with 0, 1 and 2 viewers.
+
+const TRACK = 'urban'
+const CAR = 'urban-1'
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+type Api = { fleetViewer: { open: (...a: unknown[]) => void; state: (id: string) => ViewerState; send: (id: string, m: object) => void; close: (id: string) => void } }
+
+async function viewer(browser: Browser, fleet: SimFleet, id: string, role: 'DRIVER' | 'SPECTATOR', player: string): Promise<Page> {
+  const page = await browser.newPage()
+  await page.setContent('<html><body style="margin:0;background:#111"></body></html>')
+  await page.evaluate(fleetViewerScript())
+  const { url, token } = await fleet.room(TRACK, CAR, player, role)
+  await page.evaluate(([i, u, t]) => (window as unknown as Api).fleetViewer.open(i, u, t, true), [id, url, token])
+  return page
+}
+const state = (page: Page, id: string) => page.evaluate((i) => (window as unknown as Api).fleetViewer.state(i), id)
+
+async function firstFrame(page: Page, id: string, timeoutMs = 10_000): Promise<number> {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    const s = await state(page, id)
+    if (s.firstFrameAt !== null) return s.firstFrameAt - s.startedAt
+    await sleep(20)
+  }
+  return NaN
+}
+
+/** CPU (share of one core) and resident memory (MiB) of this process and the car's encoders over windowMs. */
+async function usage(fleet: SimFleet, windowMs: number) {
+  const ticks = (pid: number) => {
+    try {
+      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      return Number(f[11]) + Number(f[12]) // utime + stime, in clock ticks (100/s)
+    } catch {
+      return 0
+    }
+  }
+  const rss = (pid: number) => {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) / 1024 : 0
+  }
+  const pids = fleet.figures(TRACK, CAR)!.encoderPids
+  const cpu0 = process.cpuUsage()
+  const enc0 = pids.map(ticks)
+  const t0 = performance.now()
+  await sleep(windowMs)
+  const dt = performance.now() - t0
+  const cpu = process.cpuUsage(cpu0)
+  const nodeCore = (cpu.user + cpu.system) / 1000 / dt
+  const encCore = pids.reduce((sum, p, i) => sum + ((ticks(p) - enc0[i]) * 10) / dt, 0)
+  const memory = rss(process.pid) + pids.reduce((sum, p) => sum + rss(p), 0)
+  return { core: nodeCore + encCore, encCore, memory }
+}
+
+export const suite: BenchSuite = {
+  name: 'media',
+  async run(): Promise<Figure[]> {
+    const settings = loadSettings({
+      TARMIX_DATA_DIR: mkdtempSync(join(tmpdir(), 'tarmix-bench-media-')),
+      TARMIX_CARS_URBAN: '1',
+      TARMIX_CARS_BUMPARK: '0',
+      TARMIX_CARS_SPEEDWAY: '0',
+      TARMIX_CARS_VORTEX: '0',
+      TARMIX_DRIVING_ASSIST: '1',
+      TARMIX_QUIET: '1',
+    })
+    settings.ports.media = 0
+    const fleet = await startFleet(settings)
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
+    })
+    const figures: Figure[] = []
+    try {
+      const idle = await usage(fleet, 3000)
+
+      // First picture: a car nobody watches (its encoder starts for this viewer), five times.
+      const cold: number[] = []
+      for (let i = 0; i < 5; i++) {
+        const p = await viewer(browser, fleet, 'c', 'SPECTATOR', `cold-${i}`)
+        cold.push(await firstFrame(p, 'c'))
+        await p.close()
+        await sleep(2600) // past the encoder's linger, so the next one starts cold again
+      }
+
+      fleet.assign(TRACK, CAR, 'bench-driver')
+      const driver = await viewer(browser, fleet, 'd', 'DRIVER', 'bench-driver')
+      await firstFrame(driver, 'd')
+      await driver.evaluate(() => (window as unknown as Api).fleetViewer.send('d', { speed: 1 }))
+      await sleep(1500)
+      const one = await usage(fleet, 5000)
+
+      // A second viewer joining a car already being watched waits for the next key frame.
+      const warm: number[] = []
+      let second: Page | null = null
+      for (let i = 0; i < 5; i++) {
+        second = await viewer(browser, fleet, 'w', 'SPECTATOR', `warm-${i}`)
+        warm.push(await firstFrame(second, 'w'))
+        if (i < 4) await second.close()
+      }
+      await sleep(1000)
+      const two = await usage(fleet, 5000)
+      await second!.close()
+      figures.push(
+        { name: 'car CPU, 0 viewers', unit: 'core', value: idle.core, note: 'service process; no encoder runs' },
+        { name: 'car CPU, 1 viewer', unit: 'core', value: one.core, note: `of which encoders ${one.encCore.toFixed(2)}` },
+        { name: 'car CPU, 2 viewers', unit: 'core', value: two.core, note: `of which encoders ${two.encCore.toFixed(2)}` },
+        { name: 'car memory, 0 viewers', unit: 'MiB', value: idle.memory, note: 'service RSS' },
+        { name: 'car memory, 1 viewer', unit: 'MiB', value: one.memory, note: 'service + encoders RSS' },
+        { name: 'car memory, 2 viewers', unit: 'MiB', value: two.memory, note: 'service + encoders RSS' },
+      )
+
+      // Commands: 200 direction messages 20 ms apart, matched in order with what the car received.
+      const before = fleet.figures(TRACK, CAR)!.received.length
+      const sentFrom = (await state(driver, 'd')).sentAt.length
+      for (let i = 0; i < 200; i++) {
+        await driver.evaluate((v) => (window as unknown as Api).fleetViewer.send('d', { direction: v }), (i % 2 ? 1 : -1) * 0.5)
+        await sleep(20)
+      }
+      await sleep(300)
+      const sent = (await state(driver, 'd')).sentAt.slice(sentFrom)
+      const got = fleet.figures(TRACK, CAR)!.received.slice(before).filter((r) => r.member === 'direction')
+      const sendLat = got.slice(-sent.length).map((r, i) => r.at - sent[i])
+
+      const d = await state(driver, 'd')
+      const rtts = fleet.figures(TRACK, CAR)!.rtts
+      const glass = d.glass.slice(30) // after the jitter buffer settles
+      figures.unshift(
+        { name: 'signalling start → first decoded frame, cold car', unit: 'ms', samples: cold.length, ...percentiles(cold), reference: '0.4–0.9 s' },
+        { name: 'signalling start → first decoded frame, watched car', unit: 'ms', samples: warm.length, ...percentiles(warm), note: 'waits for the next key frame (1 s GOP)' },
+        { name: 'ping → pong round trip', unit: 'ms', samples: rtts.length, ...percentiles(rtts), reference: 'median 2.3 ms' },
+        { name: 'driver send → car receive', unit: 'ms', samples: sendLat.length, ...percentiles(sendLat), note: `${got.length}/${sent.length} received` },
+        { name: 'render → shown (glass to glass)', unit: 'ms', samples: glass.length, ...percentiles(glass), reference: 'median 26–45 ms', note: `${d.frames} frames shown, ${d.glass.length} stamps read` },
+      )
+      await driver.close()
+    } finally {
+      await browser.close()
+      await fleet.close()
+    }
+    return figures
+  },
+}
