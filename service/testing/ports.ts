@@ -1,7 +1,8 @@
 import { createServer } from 'node:net'
 
-// Integration tests bind the real servers on fixed ports of one block; parallel test files each
-// find a block nobody holds right now, starting from a random place in the caller's range.
+// Integration tests bind the real servers on fixed ports of one block. Parallel Vitest workers get
+// disjoint slices of the range (probing alone races: two workers can both find a block free before
+// either binds it); within its slice a worker finds a block nobody holds right now.
 function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const srv = createServer()
@@ -11,11 +12,16 @@ function isFree(port: number): Promise<boolean> {
 }
 
 export async function freePortBlock(size: number, range: { from: number; to: number } = { from: 21000, to: 21999 }): Promise<number> {
-  const slots = Math.floor((range.to - range.from + 1) / size)
-  if (slots < 1) throw new Error('port range smaller than the block')
+  const all = Math.floor((range.to - range.from + 1) / size)
+  if (all < 1) throw new Error('port range smaller than the block')
+  const pool = Number(process.env.VITEST_POOL_ID) || 0
+  const workers = 16
+  const perWorker = Math.floor(all / workers)
+  const from = perWorker >= 1 ? range.from + ((pool % workers) * perWorker) * size : range.from
+  const slots = perWorker >= 1 ? perWorker : all
   const first = Math.floor(Math.random() * slots)
   for (let i = 0; i < slots; i++) {
-    const base = range.from + ((first + i) % slots) * size
+    const base = from + ((first + i) % slots) * size
     let free = true
     for (let p = base; p < base + size && free; p++) free = await isFree(p)
     if (free) return base
