@@ -191,7 +191,6 @@ class Bot {
     let settle!: (ok: boolean) => void
     const ready = new Promise<boolean>((r) => (settle = r))
     let first = true
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const bot = this
     class TrackedSocket extends WebSocket {
       constructor(url: string, protocols?: string | string[]) {
