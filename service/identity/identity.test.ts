@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings, type ServiceSettings } from '../config'
 import { createTokenVerifier } from './verify'
 import { CLIENT_ID, startIdentity, type Identity } from './index'
+import { freePortBlock } from '../testing/ports'
 
 // The provider over real HTTP, driven the way the browser and oidc-client-ts drive it.
-const BASE = 21_400 + Math.floor(Math.random() * 200) * 14
+let BASE = 0
 
 class Browser {
   cookies = new Map<string, string>()
@@ -57,6 +58,7 @@ describe('identity provider', () => {
   }
 
   beforeAll(async () => {
+    BASE = await freePortBlock(14, { from: 20000, to: 20999 })
     dataDir = mkdtempSync(join(tmpdir(), 'tarmix-idp-'))
     settings = loadSettings({
       TARMIX_BASE_PORT: String(BASE),
