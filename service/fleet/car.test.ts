@@ -77,13 +77,13 @@ describe('driver link', () => {
     expect(events).toEqual(['joined:p1'])
   })
 
-  it('pings only the driver, every 500 ms, counting up from 1', () => {
+  it('pings only the driver, at once when its channel opens and then every 500 ms, counting up from 1', () => {
     const d = driving()
     const s = link('p2', 'SPECTATOR')
     car.attach(s)
     car.opened(s)
     advance(1500, pong, [d])
-    expect(d.sent.map((m) => JSON.parse(m))).toEqual([{ ping: 1 }, { ping: 2 }, { ping: 3 }])
+    expect(d.sent.map((m) => JSON.parse(m))).toEqual([{ ping: 1 }, { ping: 2 }, { ping: 3 }, { ping: 4 }])
     expect(s.sent).toEqual([])
   })
 

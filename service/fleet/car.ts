@@ -151,7 +151,11 @@ export class SimCar {
     if (!st) return
     st.open = true
     st.lastPongAt = this.now()
-    if (this.drives(link)) this.setLive(link, st, true)
+    if (this.drives(link)) {
+      this.setLive(link, st, true)
+      // Ping at once: the driver's client counts the car alive only from its first ping.
+      this.pingLink(link, st, st.lastPongAt)
+    }
   }
 
   /** The link's peer connection closed. */
@@ -214,12 +218,15 @@ export class SimCar {
   ping() {
     const now = this.now()
     for (const [link, st] of this.links) {
-      if (!st.open || !this.drives(link)) continue
-      st.pingN += 1
-      st.pingSentAt.set(st.pingN, now)
-      if (st.pingSentAt.size > 20) st.pingSentAt.delete(st.pingSentAt.keys().next().value!)
-      link.send(JSON.stringify({ ping: st.pingN }))
+      if (st.open && this.drives(link)) this.pingLink(link, st, now)
     }
+  }
+
+  private pingLink(link: Link, st: LinkState, now: number) {
+    st.pingN += 1
+    st.pingSentAt.set(st.pingN, now)
+    if (st.pingSentAt.size > 20) st.pingSentAt.delete(st.pingSentAt.keys().next().value!)
+    link.send(JSON.stringify({ ping: st.pingN }))
   }
 
   /** Advance by dtMs of wall time. */
