@@ -117,13 +117,30 @@ const mountScreen = async (mode = 'Chrono', trackName = 'Urban') => {
 }
 
 describe('PilotingScreen leaving', () => {
-  it('liveness already false at set-up: leaves the car and the room and goes home with the car-disconnected flag', async () => {
+  it('no ping yet at set-up: one liveness window (1700 ms) for the first ping, then home with the car-disconnected flag', async () => {
     media.ping.value = false
     await mountScreen()
+    await vi.advanceTimersByTimeAsync(1699)
+    expect(media.calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
     expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
     expect(useHomeStore().getCarDisconnectedError).toBe(true)
     expect(useHomeStore().getTimeOutError).toBe(false)
     expect(router.currentRoute.value.name).toBe('Home')
+  })
+
+  it('the first ping arriving within the window keeps the player driving', async () => {
+    media.ping.value = false
+    await mountScreen()
+    await vi.advanceTimersByTimeAsync(600)
+    media.ping.value = true
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(media.calls).toEqual([])
+    expect(router.currentRoute.value.name).toBe('Piloting')
+    media.ping.value = false
+    await flushPromises()
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
   })
 
   it('pings stop mid-race: the same exit as soon as the flag drops', async () => {
