@@ -1,0 +1,156 @@
+import { expect, test, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
+
+// Home against the local service: the carousel, live fleet figures, opening hours, and the
+// fleet subscriptions a player's visits leave open on the car backends.
+
+const ADMIN = `http://127.0.0.1:${E2E_BASE_PORT + 13}`
+const adminToken = () => readFileSync(join(E2E_DATA_DIR, 'admin-token'), 'utf8').trim()
+const admin = async (path: string, body?: unknown) => {
+  const res = await fetch(`${ADMIN}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${adminToken()}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  expect(res.ok, `${path} answered ${res.status}`).toBe(true)
+  return res.json()
+}
+type Status = { backends: Record<string, { sockets: number; subscriptions: Record<string, number> }> }
+const fleetSubscriptions = async () => {
+  const s: Status = await admin('/status')
+  return Object.fromEntries(
+    ['vortex', 'urban', 'speedway', 'bumpark'].map((t) => [t, s.backends[`car-${t}`]?.subscriptions?.fleetStatus ?? 0]),
+  )
+}
+
+/** Signs up a fresh player (or signs an existing one in) through the provider's page and lands on Home. */
+async function signUpAndLand(page: Page, username: string, existing = false) {
+  await page.goto('/')
+  await page.waitForURL(/\/auth\/realms\//, { timeout: 30_000 })
+  if (!existing) await page.getByRole('link', { name: /sign up/i }).first().click()
+  await page.locator('input[name=username]').fill(username)
+  await page.locator('input[name=password]').fill('tarmix-e2e-pass')
+  const confirm = page.locator('input[name=confirm]')
+  if (await confirm.count()) await confirm.fill('tarmix-e2e-pass')
+  await page.locator('form button[type=submit]').click()
+  await page.waitForURL(/\/home$/, { timeout: 30_000 })
+  await expect(page.locator('[data-screen=HomeScreen]')).toBeVisible()
+}
+
+/** A new player is asked for a country first; answer it so the carousel is in view. */
+async function pickCountry(page: Page) {
+  const dialog = page.locator('.country-popup, [data-popup=country]').first()
+  await expect(page.getByText('Pick Your Country!')).toBeVisible()
+  await page.locator('select').selectOption('FR')
+  await page.getByRole('button', { name: 'Change Country' }).click()
+  await expect(dialog).toHaveCount(0)
+  await expect(page.getByText('Pick Your Country!')).toHaveCount(0)
+}
+
+const card = (page: Page, track: string) => page.locator(`[data-track=${track}]`)
+
+test.describe.configure({ mode: 'serial' })
+
+test('Home: carousel on Urban, live figures, Coming Soon, opening hours, figures follow the fleet', async ({ page }) => {
+  await admin('/tracks/speedway', { cars: 2 })
+  await signUpAndLand(page, `home${Date.now().toString(36)}`)
+  await pickCountry(page)
+
+  await expect(page.locator('.swiper-slide-active [data-track]')).toHaveAttribute('data-track', 'Urban')
+  await expect(page.locator('.swiper-slide-prev [data-track]')).toHaveAttribute('data-track', 'Vortex')
+  await expect(page.locator('.swiper-slide-next [data-track]')).toHaveAttribute('data-track', 'Speedway')
+
+  // live figures from the car backends
+  await expect(card(page, 'Urban').locator('[data-testid=players]')).toHaveText(/^\d+\/[1-9]\d*$/)
+  await expect(card(page, 'Urban')).toHaveAttribute('data-action', 'play')
+  await expect(card(page, 'Urban').getByRole('button', { name: 'Play' })).toBeVisible()
+  await expect(card(page, 'Bumpark').locator('.action')).toHaveText('Coming Soon')
+  await page.setViewportSize({ width: 1280, height: 720 })
+  await page.screenshot({ path: 'e2e/screenshots/home-desktop.png' })
+
+  // the operator closes Speedway, then opens it again: the card follows without a reload
+  await admin('/tracks/speedway', { cars: 0 })
+  await expect(card(page, 'Speedway')).toHaveAttribute('data-action', 'closed')
+  await expect(card(page, 'Speedway').locator('.action')).toHaveText('Closed')
+  await expect(card(page, 'Speedway').locator('[data-testid=players]')).toHaveText('0/0')
+  await page.screenshot({ path: 'e2e/screenshots/home-speedway-closed.png' })
+  await admin('/tracks/speedway', { cars: 2 })
+  await expect(card(page, 'Speedway')).toHaveAttribute('data-action', 'play')
+  await expect(card(page, 'Speedway').locator('[data-testid=players]')).toHaveText(/^\d\/2$/)
+
+  // mode description
+  await card(page, 'Urban').getByRole('button', { name: 'Mode information' }).click()
+  await expect(card(page, 'Urban').getByRole('tooltip')).toHaveText('Complete the number of laps in the shortest possible time.')
+  await page.screenshot({ path: 'e2e/screenshots/home-mode-info.png' })
+  await card(page, 'Urban').getByRole('button', { name: 'Mode information' }).click()
+  await expect(card(page, 'Urban').getByRole('tooltip')).toHaveCount(0)
+
+  // opening hours
+  await page.getByRole('button', { name: 'See Opening Hours' }).click()
+  const hours = page.locator('[data-popup=opening-hours]')
+  await expect(hours.locator('thead th')).toHaveText(['Day', 'Opening', 'Closing'])
+  await expect(hours.locator('tbody tr')).toHaveCount(7)
+  await expect(hours.locator('tbody tr').first().locator('td').nth(1)).toHaveText(/^(\d\d:\d\d|closed)$/)
+  await expect(hours.getByText('Opening Hours !')).toBeVisible()
+  await page.screenshot({ path: 'e2e/screenshots/home-opening-hours-desktop.png' })
+  await page.setViewportSize({ width: 844, height: 390 })
+  await page.screenshot({ path: 'e2e/screenshots/home-opening-hours-phone.png' })
+  await hours.getByRole('button', { name: 'OK' }).click()
+  await expect(hours).toHaveCount(0)
+  await page.screenshot({ path: 'e2e/screenshots/home-phone.png' })
+
+  // a drag moves the carousel on: Speedway in the centre, Bumpark to its right
+  const box = (await card(page, 'Speedway').boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width / 2 - 180, box.y + box.height / 2, { steps: 8 })
+  await page.mouse.up()
+  await expect(page.locator('.swiper-slide-active [data-track]')).toHaveAttribute('data-track', 'Speedway')
+  await expect(page.locator('.swiper-slide-next [data-track]')).toHaveAttribute('data-track', 'Bumpark')
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: 'e2e/screenshots/home-bumpark-phone.png' })
+})
+
+test('returning to Home ten times opens no more fleet subscriptions than the first visit', async ({ page }) => {
+  const before = await fleetSubscriptions()
+  await signUpAndLand(page, `back${Date.now().toString(36)}`)
+  await pickCountry(page)
+  await expect(card(page, 'Urban').locator('[data-testid=players]')).toHaveText(/^\d+\/[1-9]\d*$/)
+  await expect.poll(fleetSubscriptions).toEqual(Object.fromEntries(Object.entries(before).map(([k, v]) => [k, v + 1])))
+  const afterFirst = await fleetSubscriptions()
+  for (let i = 0; i < 10; i++) {
+    await page.locator('a[data-entry=Ranking]').click()
+    await expect(page.locator('[data-screen=HomeScreen]')).toHaveCount(0)
+    await page.locator('a[data-entry=Race]').click()
+    await expect(page.locator('[data-screen=HomeScreen]')).toBeVisible()
+    await expect(page.locator('.swiper-slide-active [data-track]')).toHaveAttribute('data-track', 'Urban')
+  }
+  // the last visit's cards show figures at once
+  await expect(card(page, 'Urban').locator('[data-testid=players]')).toHaveText(/^\d+\/[1-9]\d*$/)
+  expect(await fleetSubscriptions()).toEqual(afterFirst)
+})
+
+test('a second session of the same player is refused with Multiple accounts', async ({ browser }) => {
+  const username = `twice${Date.now().toString(36)}`
+  const first = await browser.newPage()
+  await signUpAndLand(first, username)
+  await pickCountry(first)
+  await card(first, 'Urban').getByRole('button', { name: 'Play' }).click()
+  await first.waitForURL(/\/(waiting|piloting)\/Chrono\/Urban$/)
+
+  const second = await browser.newPage({ viewport: { width: 844, height: 390 } })
+  await signUpAndLand(second, username, true)
+  await expect(card(second, 'Urban')).toHaveAttribute('data-action', 'play')
+  await card(second, 'Urban').getByRole('button', { name: 'Play' }).click()
+  const popup = second.locator('[data-popup]').filter({ hasText: 'Multiple accounts' })
+  await expect(popup.locator('p')).toHaveText(/^You already have a session (playing|in a queue)$/)
+  await expect(second).toHaveURL(/\/home$/)
+  await second.screenshot({ path: 'e2e/screenshots/home-multiple-accounts-phone.png' })
+  await popup.getByRole('button', { name: 'OK' }).click()
+  await expect(popup).toHaveCount(0)
+  await expect(second).toHaveURL(/\/home$/)
+  await first.close()
+  await second.close()
+})
