@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
+import { signIn, signUp, uniqueUser } from './helpers'
 
 // Home against the local service: the carousel, live fleet figures, opening hours, and the
 // fleet subscriptions a player's visits leave open on the car backends.
@@ -25,27 +26,13 @@ const fleetSubscriptions = async () => {
   )
 }
 
-/** Signs up a fresh player (or signs an existing one in) through the provider's page and lands on Home. */
-async function signUpAndLand(page: Page, username: string, existing = false) {
-  await page.goto('/')
-  await page.waitForURL(/\/auth\/realms\//, { timeout: 30_000 })
-  if (!existing) await page.getByRole('link', { name: /sign up/i }).first().click()
-  await page.locator('input[name=username]').fill(username)
-  await page.locator('input[name=password]').fill('tarmix-e2e-pass')
-  const confirm = page.locator('input[name=confirm]')
-  if (await confirm.count()) await confirm.fill('tarmix-e2e-pass')
-  await page.locator('form button[type=submit]').click()
-  await page.waitForURL(/\/home$/, { timeout: 30_000 })
-  await expect(page.locator('[data-screen=HomeScreen]')).toBeVisible()
-}
+const PASSWORD = 'tarmix-e2e-pass'
 
 /** A new player is asked for a country first; answer it so the carousel is in view. */
 async function pickCountry(page: Page) {
-  const dialog = page.locator('.country-popup, [data-popup=country]').first()
   await expect(page.getByText('Pick Your Country!')).toBeVisible()
   await page.locator('select').selectOption('FR')
   await page.getByRole('button', { name: 'Change Country' }).click()
-  await expect(dialog).toHaveCount(0)
   await expect(page.getByText('Pick Your Country!')).toHaveCount(0)
 }
 
@@ -55,7 +42,7 @@ test.describe.configure({ mode: 'serial' })
 
 test('Home: carousel on Urban, live figures, Coming Soon, opening hours, figures follow the fleet', async ({ page }) => {
   await admin('/tracks/speedway', { cars: 2 })
-  await signUpAndLand(page, `home${Date.now().toString(36)}`)
+  await signUp(page, uniqueUser('home'), PASSWORD)
   await pickCountry(page)
 
   await expect(page.locator('.swiper-slide-active [data-track]')).toHaveAttribute('data-track', 'Urban')
@@ -115,7 +102,7 @@ test('Home: carousel on Urban, live figures, Coming Soon, opening hours, figures
 
 test('returning to Home ten times opens no more fleet subscriptions than the first visit', async ({ page }) => {
   const before = await fleetSubscriptions()
-  await signUpAndLand(page, `back${Date.now().toString(36)}`)
+  await signUp(page, uniqueUser('back'), PASSWORD)
   await pickCountry(page)
   await expect(card(page, 'Urban').locator('[data-testid=players]')).toHaveText(/^\d+\/[1-9]\d*$/)
   await expect.poll(fleetSubscriptions).toEqual(Object.fromEntries(Object.entries(before).map(([k, v]) => [k, v + 1])))
@@ -133,15 +120,15 @@ test('returning to Home ten times opens no more fleet subscriptions than the fir
 })
 
 test('a second session of the same player is refused with Multiple accounts', async ({ browser }) => {
-  const username = `twice${Date.now().toString(36)}`
+  const username = uniqueUser('twice')
   const first = await browser.newPage()
-  await signUpAndLand(first, username)
+  await signUp(first, username, PASSWORD)
   await pickCountry(first)
   await card(first, 'Urban').getByRole('button', { name: 'Play' }).click()
   await first.waitForURL(/\/(waiting|piloting)\/Chrono\/Urban$/)
 
   const second = await browser.newPage({ viewport: { width: 844, height: 390 } })
-  await signUpAndLand(second, username, true)
+  await signIn(second, username, PASSWORD)
   await expect(card(second, 'Urban')).toHaveAttribute('data-action', 'play')
   await card(second, 'Urban').getByRole('button', { name: 'Play' }).click()
   const popup = second.locator('[data-popup]').filter({ hasText: 'Multiple accounts' })

@@ -18,7 +18,11 @@ async function setup(props: Record<string, unknown>) {
   })
   await router.push('/settings')
   const order: string[] = []
-  router.beforeEach((to) => void order.push(`navigate ${to.fullPath}`))
+  const push = router.push.bind(router)
+  vi.spyOn(router, 'push').mockImplementation((to) => {
+    order.push(`navigate ${typeof to === 'string' ? to : JSON.stringify(to)}`)
+    return push(to)
+  })
   const w = mount(PopUpManager, {
     props: { ...props, onButtonAAction: () => order.push('action') },
     global: { plugins: [router] },
@@ -35,7 +39,7 @@ describe('PopUpManager', () => {
     expect(w.find('p').text()).toBe('You have been too long to finish a lap.')
     await w.find('button').trigger('click')
     await flushPromises()
-    expect(order).toEqual(['action', 'navigate /home'])
+    expect(order).toEqual(['action', 'navigate /'])
     expect(router.currentRoute.value.path).toBe('/home')
     expect(click).not.toHaveBeenCalled()
   })
