@@ -10,7 +10,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   globalSetup: './e2e/global-setup.ts',
-  outputDir: 'test-results',
+  // Per port range, so parallel runs on one machine never clear each other's results.
+  outputDir: `test-results/e2e-${E2E_BASE_PORT}`,
   use: {
     baseURL: `http://127.0.0.1:${E2E_BASE_PORT}`,
     viewport: { width: 1280, height: 720 },

@@ -13,8 +13,9 @@ export default async function globalSetup() {
   const service = await startService({}, { fresh: true })
   process.env.TARMIX_E2E_SERVICE_PID = String(service.proc.pid)
   return async () => {
-    mkdirSync('test-results', { recursive: true })
-    writeFileSync('test-results/service.log', service.output())
+    const dir = `test-results/e2e-${E2E_BASE_PORT}`
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(`${dir}/service.log`, service.output())
     await service.stop()
   }
 }
