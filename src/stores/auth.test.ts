@@ -26,3 +26,30 @@ describe('auth store isTokenValid', () => {
     expect(auth.isTokenValid).toBe(false)
   })
 })
+
+describe('auth store isTokenValid follows the clock', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    vi.useFakeTimers()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('turns false once the token runs out, without the token changing', () => {
+    vi.setSystemTime(1_000_100_000)
+    const auth = useAuthStore()
+    auth.setToken('t', null, 300, 1_000_000)
+    expect(auth.isTokenValid).toBe(true)
+    vi.setSystemTime(1_000_300_000)
+    expect(auth.isTokenValid).toBe(false)
+    expect(useAuthStore().isTokenValid).toBe(false)
+  })
+
+  it('turns true again for a fresh token', () => {
+    vi.setSystemTime(1_000_400_000)
+    const auth = useAuthStore()
+    auth.setToken('t', null, 300, 1_000_000)
+    expect(auth.isTokenValid).toBe(false)
+    auth.setToken('t2', null, 300, 1_000_350)
+    expect(auth.isTokenValid).toBe(true)
+  })
+})

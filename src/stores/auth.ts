@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { toRaw } from 'vue'
 
 export interface AccessTokenRecord {
   token: string | null
@@ -6,7 +7,10 @@ export interface AccessTokenRecord {
   issuedAt: number
 }
 
-export const useAuthStore = defineStore('auth', {
+// No safety margin: valid strictly before issuedAt + expiresIn.
+const validAt = (t: AccessTokenRecord, nowMs: number) => !!t.token && nowMs < (t.issuedAt + t.expiresIn) * 1000
+
+const defineAuthStore = defineStore('auth', {
   state: () => ({
     userId: null as string | null,
     username: '',
@@ -26,9 +30,7 @@ export const useAuthStore = defineStore('auth', {
     getPlayerId: (s) => s.playerId,
     getPlayerCountry: (s) => s.playerCountry,
     getChangeEnabled: (s) => s.changeEnabled,
-    // No safety margin: valid strictly before issuedAt + expiresIn.
-    isTokenValid: (s) =>
-      !!s.accessToken.token && Date.now() < (s.accessToken.issuedAt + s.accessToken.expiresIn) * 1000,
+    isTokenValid: (s) => validAt(s.accessToken, Date.now()),
   },
   actions: {
     setVersion(version: string) {
@@ -59,3 +61,24 @@ export const useAuthStore = defineStore('auth', {
     },
   },
 })
+
+// A store getter is a cached computed, and the clock is not reactive: once read, isTokenValid
+// would keep saying true after the token ran out until the token record changed (a phone that
+// slept through its refresh timer). Each store instance therefore reads it afresh on every access.
+const liveStores = new WeakSet<object>()
+export const useAuthStore = Object.assign(
+  (...args: Parameters<typeof defineAuthStore>) => {
+    const store = defineAuthStore(...args)
+    const raw = toRaw(store)
+    if (!liveStores.has(raw)) {
+      liveStores.add(raw)
+      Object.defineProperty(raw, 'isTokenValid', {
+        configurable: true,
+        enumerable: true,
+        get: () => validAt(store.accessToken, Date.now()),
+      })
+    }
+    return store
+  },
+  { $id: defineAuthStore.$id },
+) as typeof defineAuthStore

@@ -15,13 +15,14 @@ describe('AuthService', () => {
 
   describe('init', () => {
     it('restores an unexpired token set and reports signed in', async () => {
-      const um = fakeUserManager(fakeUser(nowS() - 10, 300))
+      const issuedAt = nowS() - 10
+      const um = fakeUserManager(fakeUser(issuedAt, 300))
       const auth = makeService(um)
       expect(auth.initComplete$.value).toBe(false)
       await auth.init()
       expect(auth.initComplete$.value).toBe(true)
       expect(auth.isAuthenticated$.value).toBe(true)
-      expect(auth.token$.value?.issuedAt).toBe(nowS() - 10)
+      expect(auth.token$.value?.issuedAt).toBe(issuedAt)
       expect(auth.token$.value?.expiresIn).toBe(300)
     })
 
