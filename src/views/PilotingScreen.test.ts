@@ -179,6 +179,18 @@ describe('PilotingScreen leaving', () => {
     expect(router.currentRoute.value.name).toBe('Home')
   })
 
+  it('a time-out flag left by an earlier drive\'s timer does not hide this drive\'s own time-out', async () => {
+    useRaceStore().setRaceData({ maxRetry: 1, timeout: 45 })
+    useRaceStore().setLapTimeOutFinished()
+    await mountScreen()
+    expect(router.currentRoute.value.name).toBe('Piloting')
+    expect(useRaceStore().getLapTimeOut).toBe(45)
+    useRaceStore().setLapTimeOutFinished()
+    await flushPromises()
+    expect(useHomeStore().getTimeOutError).toBe(true)
+    expect(router.currentRoute.value.name).toBe('Home')
+  })
+
   it('a failing leave is logged and the room is still left', async () => {
     raceView.leaveCar.mockRejectedValue(new Error('socket closed'))
     await mountScreen()
