@@ -79,6 +79,17 @@ describe('gamepad input', () => {
     expect(console.log).toHaveBeenCalledWith('controller disconnected')
   })
 
+  it.each([
+    ['the last pad goes away', () => [null, null, null, null], false],
+    ['the last pad goes away but is still listed', () => [pad, null, null, null], false],
+    ['another pad is still there', (): Array<FakePad | null> => [null, makePad(1), null, null], true],
+  ])('a disconnect when %s leaves isUsingController %s', (_label, after, inUse) => {
+    connect(pad)
+    slots = after()
+    disconnect(pad)
+    expect(useRaceStore().getIsUsingController).toBe(inUse)
+  })
+
   it('steers from the stick every 100 ms and sends exactly one end when it is centred again', () => {
     connectAndSettle()
     pad.axes[0] = 0.37

@@ -129,6 +129,13 @@ function onConnected(e: GamepadEvent): void {
 
 function onDisconnected(e: GamepadEvent): void {
   if (e.gamepad.index === 0) releaseHeldInputs([resetHeld])
+  // With no pad left, the next driving screen must show its buttons again: a phone player whose
+  // pad went away would otherwise have nothing to drive with.
+  const left = [...(navigator.getGamepads?.() ?? [])].some((p) => p && p.connected !== false && p.index !== e.gamepad.index)
+  if (!left) {
+    useRaceStore().setIsUsingController(false)
+    console.log('controller disconnected')
+  }
 }
 
 let connected = false
