@@ -167,6 +167,9 @@ class FakePeer {
   close() {
     this.closed = true
   }
+  async getStats() {
+    return new Map([['cp', { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.002 }]])
+  }
   state(s: string) {
     this.connectionState = s
     this.onconnectionstatechange?.()
@@ -282,5 +285,25 @@ describe('direct adapter', () => {
     expect(pc.closed).toBe(true)
     expect(socket.readyState).toBe(3)
     expect(gone).not.toHaveBeenCalled()
+  })
+
+  it('ends the peer connection when the page goes away, so the car stops at once', async () => {
+    const { room, pc } = await connected()
+    pc.state('connected')
+    const gone: string[] = []
+    room.on('trackUnsubscribed', (t) => gone.push(t.kind))
+    pc.ontrack?.({ track: new FakeTrack('video') })
+    window.dispatchEvent(new Event('pagehide'))
+    expect(pc.closed).toBe(true)
+    expect(gone).toEqual(['video'])
+  })
+
+  it('reports the peer connection statistics while connected, nothing after', async () => {
+    const { room, pc } = await connected()
+    pc.state('connected')
+    const report = await room.getStats!()
+    expect([...(report as unknown as Map<string, { type: string }>).values()].map((r) => r.type)).toEqual(['candidate-pair'])
+    await room.disconnect()
+    expect(await room.getStats!()).toBeNull()
   })
 })

@@ -65,6 +65,9 @@ export class DirectMediaRoom implements MediaRoom {
   private channel: RTCDataChannel | null = null
   private readonly tracks = new Set<DirectTrack>()
   private ended = false
+  // A closing page must end the peer connection itself: the car then stops at once instead of
+  // waiting for its pong time-out.
+  private readonly onPageHide = () => this.end()
   /** What the room server said of this viewer. */
   role: string | null = null
   carId: string | null = null
@@ -90,6 +93,7 @@ export class DirectMediaRoom implements MediaRoom {
 
       const pc = new RTCPeerConnection({ iceServers: [] })
       const socket = new WebSocket(url)
+      if (typeof window !== 'undefined') window.addEventListener('pagehide', this.onPageHide)
       this.pc = pc
       this.socket = socket
       const early: RTCIceCandidateInit[] = []
@@ -189,6 +193,7 @@ export class DirectMediaRoom implements MediaRoom {
   private end(): void {
     if (this.ended) return
     this.ended = true
+    if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.onPageHide)
     for (const track of [...this.tracks]) this.unsubscribe(track)
     this.channel?.close()
     this.pc?.close()
@@ -214,6 +219,10 @@ export class DirectMediaRoom implements MediaRoom {
 
   async disconnect(): Promise<void> {
     this.end()
+  }
+
+  async getStats(): Promise<RTCStatsReport | null> {
+    return this.pc && !this.ended ? this.pc.getStats() : null
   }
 }
 

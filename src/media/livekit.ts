@@ -51,6 +51,19 @@ export class LiveKitMediaRoom implements MediaRoom {
   async disconnect(): Promise<void> {
     await this.room.disconnect()
   }
+
+  async getStats(): Promise<RTCStatsReport | null> {
+    // The car publishes one video track; its receiver's report carries the transport figures.
+    for (const participant of this.room.remoteParticipants.values()) {
+      for (const publication of participant.trackPublications.values()) {
+        const track = publication.track
+        if (track?.kind === 'video' && 'getRTCStatsReport' in track) {
+          return (await (track as RemoteTrack).getRTCStatsReport()) ?? null
+        }
+      }
+    }
+    return null
+  }
 }
 
 export const createMediaRoom = (options: MediaRoomOptions): MediaRoom => new LiveKitMediaRoom(options)

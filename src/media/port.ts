@@ -27,6 +27,8 @@ export interface MediaRoom {
   publishData(data: Uint8Array, options: { reliable: boolean }): Promise<void>
   removeAllListeners(): void
   disconnect(): Promise<void>
+  /** Transport statistics of the car's media, for the link-quality readout; null when not connected. */
+  getStats?(): Promise<RTCStatsReport | null>
 }
 
 export type MediaRoomFactory = (options: MediaRoomOptions) => MediaRoom
