@@ -1,0 +1,284 @@
+// What a signed-in player downloads before Home shows its track cards, read from Chromium's own
+// network log, and what each lazily loaded route costs. The build is served gzip-precompressed
+// (as a CDN would), so the browser's transfer figures are compressed bytes on the wire.
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type CDPSession, type Page } from '@playwright/test'
+import { build, type Plugin } from 'vite'
+import { loadSettings } from '../service/config'
+import { startTarmix } from '../service/main'
+import { percentiles, type BenchSuite, type Figure } from './types'
+
+const BASE_PORT = Number(process.env.TARMIX_BENCH_LOAD_PORT) || 29100
+const DATA_DIR = `.data/bench-initial-load-${BASE_PORT}`
+const WEB_DIR = `dist-bench-load-${BASE_PORT}`
+const RUNS = 7
+const MARK_KB = 120
+
+export interface ChunkInfo {
+  file: string
+  raw: number
+  gzip: number
+  /** Entry module of a lazily loaded chunk (route screens, media adapters), else undefined. */
+  entry?: string
+  /** Source modules, relative to the repository ("src/media/index.ts", "node_modules/swiper/…"). */
+  modules: string[]
+}
+
+const gz = (code: string | Uint8Array) => gzipSync(code, { level: 9 }).length
+const kB = (n: number) => n / 1000
+
+/** Builds the client for this port range and returns every JS chunk with the modules in it. */
+async function buildClient(outDir: string, opts: { perPackage?: boolean } = {}): Promise<ChunkInfo[]> {
+  const chunks: ChunkInfo[] = []
+  const root = process.cwd() + '/'
+  const report: Plugin = {
+    name: 'tarmix-bench-chunks',
+    generateBundle(_o, bundle) {
+      for (const c of Object.values(bundle)) {
+        if (c.type !== 'chunk') continue
+        chunks.push({
+          file: c.fileName,
+          raw: Buffer.byteLength(c.code),
+          gzip: gz(c.code),
+          entry: c.isDynamicEntry && c.facadeModuleId ? c.facadeModuleId.replace(root, '') : undefined,
+          modules: Object.keys(c.modules).map((m) => m.replace(root, '')),
+        })
+      }
+    },
+  }
+  // One package per chunk shows what each library costs; this build is only measured, never served.
+  const perPackage = (id: string) => {
+    const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)
+    return m ? `pkg-${m[1].replace('/', '_')}` : undefined
+  }
+  const saved = process.env.VITE_TARMIX_BASE_PORT
+  process.env.VITE_TARMIX_BASE_PORT = String(BASE_PORT)
+  try {
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'error',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        write: !opts.perPackage,
+        ...(opts.perPackage ? { rolldownOptions: { output: { manualChunks: perPackage } } } : {}),
+      },
+      plugins: [report],
+    })
+  } finally {
+    if (saved === undefined) delete process.env.VITE_TARMIX_BASE_PORT
+    else process.env.VITE_TARMIX_BASE_PORT = saved
+  }
+  return chunks
+}
+
+/** Writes file.gz beside every text asset; the static server sends those with Content-Encoding gzip. */
+function precompress(dir: string) {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|css|html|svg|json|webmanifest)$/.test(entry.name)) continue
+    const path = join(entry.parentPath, entry.name)
+    writeFileSync(`${path}.gz`, gzipSync(readFileSync(path), { level: 9 }))
+  }
+}
+
+type Transfer = { url: string; type: string; encoding: string; bytes: number; body: number }
+
+/** Chromium's network log of one page: bytes on the wire per finished response, by request id. */
+function networkLog(cdp: CDPSession) {
+  const pending = new Map<string, { url: string; type: string; encoding: string; headers: number }>()
+  const done: Transfer[] = []
+  cdp.on('Network.responseReceived', (e) => {
+    const h = e.response.headers as Record<string, string>
+    const enc = Object.entries(h).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? ''
+    pending.set(e.requestId, { url: e.response.url, type: e.type, encoding: enc, headers: e.response.encodedDataLength ?? 0 })
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = pending.get(e.requestId)
+    if (!r) return
+    pending.delete(e.requestId)
+    done.push({ url: r.url, type: r.type, encoding: r.encoding, bytes: e.encodedDataLength, body: Math.max(0, e.encodedDataLength - r.headers) })
+  })
+  return { done, reset: () => (done.length = 0) }
+}
+
+async function signIn(page: Page, origin: string, user: string, password: string) {
+  await page.goto(`${origin}/`)
+  await page.waitForURL(/\/auth\/realms\/tarmix\/interaction\//, { timeout: 30_000 })
+  await page.locator('form[data-form=signin] input[name=username]').fill(user)
+  await page.locator('form[data-form=signin] input[name=password]').fill(password)
+  await page.locator('form[data-form=signin] button[type=submit]').click()
+  await page.waitForURL(/\/home$/, { timeout: 30_000 })
+}
+
+// The page notes, on its own clock, the first moment all four track cards are laid out. A string,
+// not a function: the TypeScript loader adds name helpers to functions that the page lacks.
+const CARDS_PROBE = `(() => {
+  const look = () => {
+    const cards = document.querySelectorAll('[data-track]')
+    if (cards.length >= 4 && Array.from(cards).every((c) => c.offsetWidth > 0)) window.__cardsAt = performance.now()
+    else requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
+})()`
+
+/** The chunk a loaded URL names, by its hashed file name. */
+const chunkOf = (chunks: ChunkInfo[], url: string) => chunks.find((c) => url.endsWith(`/${c.file}`))
+const label = (c: ChunkInfo) => {
+  const pkg = c.entry && /^node_modules\/((?:@[^/]+\/)?[^/]+)\/.*?([^/]+)\.m?js$/.exec(c.entry)
+  return pkg ? `${pkg[1]} ${pkg[2]}` : c.file.replace(/^assets\//, '').replace(/-[\w-]{8}\.js$/, '')
+}
+
+export async function runInitialLoadBench(): Promise<Figure[]> {
+  const chunks = await buildClient(WEB_DIR)
+  precompress(WEB_DIR)
+  const packages = await buildClient(`${WEB_DIR}-pkg`, { perPackage: true })
+
+  rmSync(DATA_DIR, { recursive: true, force: true })
+  const settings = loadSettings({
+    ...process.env,
+    TARMIX_BASE_PORT: String(BASE_PORT),
+    TARMIX_DATA_DIR: DATA_DIR,
+    TARMIX_QUIET: '1',
+    TARMIX_DEMO_USER: 'demo',
+    TARMIX_DEMO_PASSWORD: 'tarmix-bench-load',
+  })
+  const tarmix = await startTarmix(settings, { webDir: WEB_DIR })
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
+    const page = await context.newPage()
+    await page.addInitScript(CARDS_PROBE)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    const log = networkLog(cdp)
+    await signIn(page, tarmix.clientUrl, 'demo', 'tarmix-bench-load')
+    // Answer the first-visit country question so it does not sit over later loads.
+    const country = page.getByRole('dialog', { name: 'Pick Your Country!' })
+    if (await country.isVisible({ timeout: 5000 }).catch(() => false)) {
+      await country.locator('select').selectOption('FR')
+      await country.getByRole('button', { name: 'Change Country' }).click()
+    }
+
+    // Each run: a signed-in player opens the client with an empty cache.
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    const homeBytes: number[] = []
+    const settledBytes: number[] = []
+    const cardsMs: number[] = []
+    let beforeCards: Transfer[] = []
+    let afterCards: Transfer[] = []
+    let signInAgain = 0
+    const visited: string[] = []
+    page.on('framenavigated', (f) => f === page.mainFrame() && visited.push(f.url()))
+    for (let i = 0; i < RUNS; i++) {
+      await cdp.send('Network.clearBrowserCache')
+      log.reset()
+      visited.length = 0
+      await page.goto(`${tarmix.clientUrl}/home`)
+      await page
+        .waitForFunction(() => (window as unknown as { __cardsAt?: number }).__cardsAt !== undefined, null, { timeout: 30_000 })
+        .catch(async (err) => {
+          await page.screenshot({ path: 'e2e/screenshots/bench-initial-load-failed.png' })
+          throw new Error(`track cards never showed at ${page.url()}: ${err instanceof Error ? err.message : err}`)
+        })
+      const cardsAt = await page.evaluate(() => (window as unknown as { __cardsAt: number }).__cardsAt)
+      // Which scripts had fully arrived before the cards showed, on the page's own clock.
+      const arrived = await page.evaluate(
+        (t) => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd <= t).map((e) => e.name),
+        cardsAt,
+      )
+      await page.waitForTimeout(2000)
+      const scripts = log.done.filter((t) => t.type === 'Script' || t.url.endsWith('.js'))
+      const early = scripts.filter((t) => arrived.includes(t.url))
+      // A load that went through the sign-in pages again measures those too; it is counted apart.
+      if (visited.some((u) => /\/landing|\/authcallback|\/auth\/realms\//.test(u))) {
+        signInAgain++
+        continue
+      }
+      homeBytes.push(early.reduce((s, t) => s + t.body, 0))
+      settledBytes.push(scripts.reduce((s, t) => s + t.body, 0))
+      cardsMs.push(cardsAt)
+      beforeCards = early
+      afterCards = scripts.filter((t) => !arrived.includes(t.url))
+    }
+
+    const homeChunks = beforeCards.map((t) => chunkOf(chunks, t.url)).filter((c): c is ChunkInfo => !!c)
+    const lateChunks = afterCards.map((t) => chunkOf(chunks, t.url)).filter((c): c is ChunkInfo => !!c)
+    const unencoded = beforeCards.filter((t) => t.encoding !== 'gzip').map((t) => t.url)
+    const loaded = [...homeChunks, ...lateChunks]
+    const forbidden = (c: ChunkInfo) =>
+      c.modules.filter((m) => /node_modules\/livekit-client\/|^src\/media\/|^src\/views\/(WaitingScreen|PilotingScreen)\.vue|^src\/components\/race\//.test(m))
+    const leaks = loaded.flatMap((c) => forbidden(c).map((m) => `${label(c)}: ${m}`))
+    const mediaChunks = chunks.filter((c) => forbidden(c).length).map(label)
+
+    // What each library in the Home set costs, from the one-package-per-chunk build.
+    const homeModules = new Set(homeChunks.flatMap((c) => c.modules))
+    const cost = packages
+      .filter((c) => c.modules.some((m) => homeModules.has(m)))
+      .sort((a, b) => b.gzip - a.gzip)
+      .map((c) => `${label(c).replace(/^pkg-/, '')} ${kB(c.gzip).toFixed(1)}`)
+
+    const stat = (xs: number[]) => ({ samples: xs.length, ...percentiles(xs) })
+    const homeKb = percentiles(homeBytes).p50 / 1000
+    const figures: Figure[] = [
+      {
+        name: 'initial JS until Home shows its track cards (gzip, on the wire)',
+        unit: 'kB',
+        ...stat(homeBytes.map(kB)),
+        value: homeKb,
+        reference: `≤ ${MARK_KB} kB gz`,
+        note:
+          `${homeKb <= MARK_KB ? 'within' : 'MISSES'} the mark; chunks: ${homeChunks.map((c) => `${label(c)} ${kB(c.gzip).toFixed(1)}`).join(', ')}` +
+          (unencoded.length ? `; NOT gzip-encoded: ${unencoded.join(' ')}` : ''),
+      },
+      {
+        name: 'JS loaded by Home within 2 s after the cards',
+        unit: 'kB',
+        ...stat(settledBytes.map(kB)),
+        value: percentiles(settledBytes).p50 / 1000,
+        note: lateChunks.length ? `later chunks: ${lateChunks.map((c) => `${label(c)} ${kB(c.gzip).toFixed(1)}`).join(', ')}` : 'none after the cards',
+      },
+      { name: 'Home set by library (gzip kB, one chunk per package)', unit: 'kB', note: cost.join(', ') },
+      {
+        name: 'media SDK and race screens loaded by Home',
+        unit: 'modules',
+        value: leaks.length,
+        reference: '0',
+        note: leaks.length ? `LOADED: ${leaks.join('; ')}` : `none; they live in ${mediaChunks.join(', ')}`,
+      },
+      { name: 'open to track cards (cold cache, signed in)', unit: 'ms', ...stat(cardsMs), note: 'page clock: navigation start → four cards laid out' },
+      {
+        name: 'signed-in reloads sent through sign-in again',
+        unit: 'loads',
+        samples: RUNS,
+        value: signInAgain,
+        reference: '0',
+        note: signInAgain ? 'left out of the figures above: the reload ended on the sign-in pages' : 'every reload restored the session',
+      },
+    ]
+    // Each lazy route chunk: the screen's own chunk and what it pulls in that Home has not loaded.
+    const homeFiles = new Set(loaded.map((c) => c.file))
+    for (const c of chunks.filter((x) => x.entry).sort((a, b) => a.file.localeCompare(b.file))) {
+      if (/node_modules\/flag-icons\/flags\//.test(c.entry!)) continue
+      figures.push({
+        name: `lazy chunk ${label(c)}`,
+        unit: 'kB',
+        value: kB(c.gzip),
+        note: `${kB(c.raw).toFixed(1)} kB raw, ${kB(c.gzip).toFixed(2)} kB gzip; entry ${c.entry}${homeFiles.has(c.file) ? '; loaded by Home' : ''}`,
+      })
+    }
+    const flags = chunks.filter((c) => c.entry && /flag-icons\/flags\//.test(c.entry))
+    if (flags.length) {
+      figures.push({ name: 'lazy flag chunks (one per country)', unit: 'kB', samples: flags.length, ...percentiles(flags.map((c) => kB(c.gzip))), note: 'gzip, each loaded only for the flag shown' })
+    }
+    return figures
+  } finally {
+    await browser.close().catch(() => undefined)
+    await tarmix.close()
+    rmSync(WEB_DIR, { recursive: true, force: true })
+    rmSync(`${WEB_DIR}-pkg`, { recursive: true, force: true })
+  }
+}
+
+export const suite: BenchSuite = { name: 'initial-load', run: runInitialLoadBench }
