@@ -6,6 +6,7 @@ import CarCapacity from './CarCapacity.vue'
 import CapacityInfoPopup from './CapacityInfoPopup.vue'
 import CarModel from './CarModel.vue'
 import type { GarageCar } from '../../core/backend/gameDocuments'
+import { useAuthStore } from '../../stores/auth'
 
 const api = vi.hoisted(() => ({ InitializeGarageData: vi.fn() }))
 vi.mock('../../core/backend/gameManagerApi', () => api)
@@ -28,6 +29,7 @@ const garage = [
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  useAuthStore().setPlayerId('player-1')
   api.InitializeGarageData.mockReset().mockResolvedValue(garage)
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
@@ -60,6 +62,19 @@ describe('CarCapacity', () => {
     expect(barsOf(w, 'ACCELERATION')).toEqual([[20, 100], [25, 100]])
     expect(barsOf(w, 'NITRO')).toEqual([])
     expect(w.findAll('.row .info').every((b) => b.text() === 'i')).toBe(true)
+  })
+
+  it('waits for the player when created before the player is known, then loads once', async () => {
+    useAuthStore().setPlayerId(null)
+    const w = await mountPanel('GT')
+    expect(api.InitializeGarageData).not.toHaveBeenCalled()
+    expect(w.findAll('.row')).toHaveLength(0)
+    useAuthStore().setPlayerId('player-1')
+    await flushPromises()
+    useAuthStore().setPlayerId('player-2')
+    await flushPromises()
+    expect(api.InitializeGarageData).toHaveBeenCalledTimes(1)
+    expect(barsOf(w, 'TOP_SPEED')).toEqual([[40, 100], [42, 100], [44, 100]])
   })
 
   it('selects again when the car on show changes, without loading again', async () => {
