@@ -4,10 +4,13 @@ import { onTouchStart, resetTouchInactivityRuleForTests, startTouchInactivityRul
 
 describe('touch-inactivity rule', () => {
   let signout: ReturnType<typeof vi.fn>
+  let routeName: string | undefined
   beforeEach(() => {
     resetTouchInactivityRuleForTests()
     signout = vi.fn(async () => {})
-    vi.spyOn(SessionManager, 'getInstance').mockReturnValue({ signout } as unknown as SessionManager)
+    routeName = 'Home'
+    const router = { currentRoute: { get value() { return { name: routeName } } } }
+    vi.spyOn(SessionManager, 'getInstance').mockReturnValue({ signout, router } as unknown as SessionManager)
     vi.spyOn(console, 'log').mockImplementation(() => {})
   })
   afterEach(() => vi.restoreAllMocks())
@@ -21,6 +24,16 @@ describe('touch-inactivity rule', () => {
     onTouchStart(5_000 + gap)
     expect(signout).toHaveBeenCalledTimes(signsOut ? 1 : 0)
     if (signsOut) expect(console.log).toHaveBeenCalledWith('limit Time passed')
+  })
+
+  it.each(['Waiting', 'Piloting'])('never signs out a player queueing or driving (%s), and counts the touch', (name) => {
+    onTouchStart(0)
+    routeName = name
+    onTouchStart(30 * 60_000)
+    expect(signout).not.toHaveBeenCalled()
+    routeName = 'Home'
+    onTouchStart(35 * 60_000)
+    expect(signout).not.toHaveBeenCalled()
   })
 
   it('never signs out on the first touch, however late', () => {

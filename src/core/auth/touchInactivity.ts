@@ -1,6 +1,14 @@
 import { SessionManager } from './SessionManager'
 
 const LIMIT_MINUTES = 10
+// Queueing and driving are not idleness: a player who waited ten minutes for a car without touching
+// the screen must not be signed out by the first touch that steers it.
+const RACE_ROUTES = new Set(['Waiting', 'Piloting'])
+
+function inRace(): boolean {
+  const name = SessionManager.getInstance().router?.currentRoute.value.name
+  return typeof name === 'string' && RACE_ROUTES.has(name)
+}
 
 let started = false
 let previous: number | null = null
@@ -10,7 +18,7 @@ export function onTouchStart(timeStamp: number): void {
   const now = Math.ceil(timeStamp)
   if (previous !== null) {
     const minutes = (now - previous) / 60000
-    if (minutes >= LIMIT_MINUTES) {
+    if (minutes >= LIMIT_MINUTES && !inRace()) {
       console.log('limit Time passed')
       void SessionManager.getInstance().signout()
     }
