@@ -1,13 +1,15 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { createServer, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { TRACK_KEYS, type TrackKey } from '../src/core/localPorts'
 import type { ServiceSettings } from './config'
 import type { Closable, FleetPort } from './contracts'
-import type { Backends } from './backends'
+import { UnknownBackendError, type Backends } from './backends'
+import { RestartBusyError } from './track/wsBackend'
 
-// The operator endpoint on loopback: live figures, and track settings changed without a restart.
+// The operator endpoint on loopback: live figures, track settings changed without a restart, and a
+// fault drill that takes one track backend away for a while.
 // Every request needs the admin bearer token (setting TARMIX_ADMIN_TOKEN, or the one generated on
 // first start into dataDir/admin-token, readable by the owner only).
 
@@ -32,6 +34,31 @@ const digest = (s: string) => createHash('sha256').update(s).digest()
 
 const MAX_BODY = 4096
 
+/** Reads a small JSON object body; anything else is answered 400 (or the socket cut when too big). */
+function readObject(req: IncomingMessage, send: (status: number, body: unknown) => void, then: (body: Record<string, unknown>) => void) {
+  let body = ''
+  let tooBig = false
+  req.setEncoding('utf8')
+  req.on('data', (chunk: string) => {
+    body += chunk
+    if (body.length > MAX_BODY) {
+      tooBig = true
+      req.destroy()
+    }
+  })
+  req.on('end', () => {
+    if (tooBig) return
+    let parsed: Record<string, unknown>
+    try {
+      parsed = JSON.parse(body || '{}')
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error()
+    } catch {
+      return send(400, { error: 'body must be a JSON object' })
+    }
+    then(parsed)
+  })
+}
+
 export async function startAdmin(settings: ServiceSettings, deps: { fleet: FleetPort; backends: Backends }): Promise<Admin> {
   const { token, file } = adminToken(settings)
   const expected = digest(`Bearer ${token}`)
@@ -55,25 +82,7 @@ export async function startAdmin(settings: ServiceSettings, deps: { fleet: Fleet
     if (req.method === 'POST' && m) {
       const track = m[1] as TrackKey
       if (!TRACK_KEYS.includes(track)) return send(404, { error: `unknown track ${m[1]}` })
-      let body = ''
-      let tooBig = false
-      req.setEncoding('utf8')
-      req.on('data', (chunk: string) => {
-        body += chunk
-        if (body.length > MAX_BODY) {
-          tooBig = true
-          req.destroy()
-        }
-      })
-      req.on('end', () => {
-        if (tooBig) return
-        let patch: Record<string, unknown>
-        try {
-          patch = JSON.parse(body || '{}')
-          if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error()
-        } catch {
-          return send(400, { error: 'body must be a JSON object' })
-        }
+      readObject(req, send, (patch) => {
         const allowed = ['cars', 'raceTimeout', 'maxRetry', 'lapsInRace']
         const unknown = Object.keys(patch).filter((k) => !allowed.includes(k))
         if (unknown.length) return send(400, { error: `unknown settings: ${unknown.join(', ')}` })
@@ -82,6 +91,25 @@ export async function startAdmin(settings: ServiceSettings, deps: { fleet: Fleet
         } catch (err) {
           send(400, { error: err instanceof Error ? err.message : String(err) })
         }
+      })
+      return
+    }
+    // Fault drill: the answer comes once the backend listens again.
+    const r = /^\/backends\/([a-z-]+)\/restart$/.exec(url.pathname)
+    if (req.method === 'POST' && r) {
+      const key = r[1]!
+      readObject(req, send, (body) => {
+        const unknown = Object.keys(body).filter((k) => k !== 'downMs')
+        if (unknown.length) return send(400, { error: `unknown fields: ${unknown.join(', ')}` })
+        const downMs = body.downMs ?? 2000
+        if (typeof downMs !== 'number') return send(400, { error: 'downMs must be a number' })
+        deps.backends.restart(key, downMs).then(
+          () => send(200, { backend: key, downMs }),
+          (err) => {
+            const status = err instanceof UnknownBackendError ? 404 : err instanceof RangeError ? 400 : err instanceof RestartBusyError ? 409 : 500
+            send(status, { error: err instanceof Error ? err.message : String(err) })
+          },
+        )
       })
       return
     }

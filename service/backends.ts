@@ -26,7 +26,12 @@ export interface Backends extends Closable {
   track(track: TrackKey): TrackSnapshot
   /** Changes a track's settings while running; cars go to the fleet, the others apply to the next race. */
   updateTrack(track: TrackKey, partial: Partial<Pick<TrackSettings, 'cars' | 'raceTimeout' | 'maxRetry' | 'lapsInRace'>>): TrackSettings
+  /** Fault drill: one WebSocket backend ("car-urban"...) drops its sockets and is away for downMs,
+   *  then listens again on its port; queues and races live in the track state and carry over. */
+  restart(key: string, downMs: number): Promise<void>
 }
+
+export const MAX_RESTART_DOWN_MS = 60_000
 
 export async function startBackends(settings: ServiceSettings, deps: { verifier: TokenVerifier; fleet: FleetPort }): Promise<Backends> {
   const { verifier, fleet } = deps
@@ -111,9 +116,23 @@ export async function startBackends(settings: ServiceSettings, deps: { verifier:
       }
       return { ...t }
     },
+    restart: async (key, downMs) => {
+      const b = ws.get(key)
+      if (!b) throw new UnknownBackendError(key)
+      if (!Number.isInteger(downMs) || downMs < 0 || downMs > MAX_RESTART_DOWN_MS) {
+        throw new RangeError(`downMs must be a whole number from 0 to ${MAX_RESTART_DOWN_MS}`)
+      }
+      await b.restart(downMs)
+    },
     close: async () => {
       for (const s of started.reverse()) await s.close().catch(() => {})
       store.close()
     },
+  }
+}
+
+export class UnknownBackendError extends Error {
+  constructor(key: string) {
+    super(`unknown backend ${key}`)
   }
 }

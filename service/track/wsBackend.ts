@@ -16,10 +16,19 @@ export interface WsBackend {
   name: string
   url: string
   sockets(): number
+  /** Drops every socket and stops listening, as a killed process would, then listens again on the
+   *  same port after downMs. Resolves once it listens again; the track's state is kept throughout. */
+  restart(downMs: number): Promise<void>
   close(): Promise<void>
 }
 
 const MAX_TOKEN = 8192
+
+export class RestartBusyError extends Error {
+  constructor(name: string) {
+    super(`${name} is already restarting`)
+  }
+}
 
 export function playerFromParams(params: unknown): { token: string; claimed: string } | null {
   const headers = (params as { headers?: Record<string, unknown> } | undefined)?.headers
@@ -74,15 +83,39 @@ export async function startWsBackend(opts: {
     },
     wss,
   )
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject)
-    http.listen(opts.port, opts.host, () => resolve())
-  })
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (err: Error) => reject(err)
+      http.once('error', failed)
+      http.listen(opts.port, opts.host, () => {
+        http.off('error', failed)
+        resolve()
+      })
+    })
+  await listen()
+  let restarting = false
+  let closed = false
   return {
     name: opts.name,
     url: `ws://${opts.host}:${opts.port}/graphql`,
     sockets: () => wss.clients.size,
+    restart: async (downMs) => {
+      if (restarting) throw new RestartBusyError(opts.name)
+      restarting = true
+      try {
+        // No close frame: clients see an abnormal closure (1006) and reconnect by themselves.
+        for (const c of wss.clients) c.terminate()
+        http.closeAllConnections?.()
+        await new Promise<void>((r) => http.close(() => r()))
+        if (!opts.quiet) console.warn(`${opts.name}: down for ${downMs} ms (operator restart)`)
+        await new Promise((r) => setTimeout(r, downMs))
+        if (!closed) await listen()
+      } finally {
+        restarting = false
+      }
+    },
     close: async () => {
+      closed = true
       await disposable.dispose()
       for (const c of wss.clients) c.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
