@@ -117,9 +117,9 @@ describe('AuthService', () => {
       expect(um.signinSilent).toHaveBeenCalledTimes(2)
     })
 
-    it('a failed refresh removes the stored set, signs out and resolves with the error', async () => {
+    it('a refresh the provider refuses removes the stored set, signs out and resolves with the error', async () => {
       const um = fakeUserManager(fakeUser(nowS() - 100, 300))
-      um.signinSilent.mockRejectedValueOnce(new Error('invalid_grant'))
+      um.signinSilent.mockRejectedValueOnce(Object.assign(new Error('grant revoked'), { error: 'invalid_grant' }))
       const auth = makeService(um)
       await auth.init()
       const result = await auth.refreshToken()
@@ -127,6 +127,37 @@ describe('AuthService', () => {
       expect(um.removeUser).toHaveBeenCalled()
       expect(auth.token$.value).toBeNull()
       expect(auth.isAuthenticated$.value).toBe(false)
+    })
+
+    it.each([
+      ['a network failure', () => new TypeError('Failed to fetch')],
+      ['a time-out', () => Object.assign(new Error('Timeout'), { name: 'ErrorTimeout' })],
+    ])('%s keeps a still-valid token set and signs nobody out', async (_label, failure) => {
+      const stored = fakeUser(nowS() - 100, 300)
+      const um = fakeUserManager(stored)
+      um.signinSilent.mockRejectedValueOnce(failure())
+      const auth = makeService(um)
+      await auth.init()
+      const result = await auth.refreshToken()
+      expect(result.ok).toBe(false)
+      expect(um.removeUser).not.toHaveBeenCalled()
+      expect(auth.token$.value?.accessToken).toBe(stored.access_token)
+      expect(auth.isAuthenticated$.value).toBe(true)
+    })
+
+    it('a network failure after the access token expired signs out as a refusal does', async () => {
+      const um = fakeUserManager(fakeUser(nowS() - 100, 300))
+      const auth = makeService(um)
+      await auth.init()
+      vi.useFakeTimers({ now: Date.now() + 400_000 })
+      try {
+        um.signinSilent.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+        expect((await auth.refreshToken()).ok).toBe(false)
+        expect(um.removeUser).toHaveBeenCalled()
+        expect(auth.isAuthenticated$.value).toBe(false)
+      } finally {
+        vi.useRealTimers()
+      }
     })
 
     it('without a refresh token there is no grant request and no token', async () => {

@@ -134,9 +134,11 @@ export class AuthService {
   }
 
   private async runRefresh(): Promise<RefreshResult> {
+    let reachedProvider = false
     try {
       const stored = await this.um.getUser()
       if (!stored?.refresh_token) throw new Error('no refresh token')
+      reachedProvider = true
       const user = await this.um.signinSilent()
       if (!user) throw new Error('no token set returned')
       const token = toTokenSet(user)
@@ -144,6 +146,15 @@ export class AuthService {
       this.events$.next({ action: AuthActions.RefreshSuccess, token })
       return { ok: true, token }
     } catch (err) {
+      // A provider that answers with an OAuth error has ended the grant. A request that never got an
+      // answer (network blip, time-out) has not: while the access token is still valid the set is
+      // kept, so a race is not ended by one lost request; the next refresh tries again.
+      const refused = typeof (err as { error?: unknown } | null)?.error === 'string'
+      const current = this.token$.value
+      if (reachedProvider && !refused && current && Date.now() < (current.issuedAt + current.expiresIn) * 1000) {
+        this.events$.next({ action: AuthActions.RefreshFailed, error: message(err) })
+        return { ok: false, error: err }
+      }
       await this.um.removeUser().catch(() => {})
       this.setSignedOut()
       this.events$.next({ action: AuthActions.RefreshFailed, error: message(err) })

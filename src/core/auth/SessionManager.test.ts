@@ -91,7 +91,7 @@ describe('SessionManager.install', () => {
     vi.setSystemTime(1_000_000_000)
     const { um, service, router } = setup(fakeUser(1_000_000, 300))
     await SessionManager.getInstance().install(router)
-    um.signinSilent.mockRejectedValue(new Error('invalid_grant'))
+    um.signinSilent.mockRejectedValue(Object.assign(new Error('invalid_grant'), { error: 'invalid_grant' }))
     service.token$.next(toTokenSet(fakeUser(1_000_000, 300)))
     await vi.advanceTimersByTimeAsync(240_000)
     expect(console.error).toHaveBeenCalledWith('Failed to refresh token:', 'invalid_grant')
