@@ -1,5 +1,6 @@
 import { Client, fetchExchange, subscriptionExchange, type Exchange } from '@urql/core'
 import { createClient as createWsClient, type Client as WsClient } from 'graphql-ws'
+import { shallowRef, type Ref } from 'vue'
 import { AppConfig } from '../config'
 import { isNativeContainer } from '../platform'
 import { getApp } from '../../platform/app'
@@ -32,6 +33,9 @@ export interface WebSocketLink {
 }
 export type BackendLink = HttpLink | WebSocketLink
 
+/** Where a connector's socket stands; HTTP connectors have no socket and read "connected". */
+export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'closed'
+
 /** What a connector needs from outside, replaceable in tests. */
 export interface ConnectorEnvironment {
   /** Starts a token refresh; overlapping requests share one run. */
@@ -54,13 +58,22 @@ async function cappedBackoff(retries: number): Promise<void> {
 export class BackendConnector {
   readonly link: BackendLink
   readonly client: GraphQLClient
+  /** Watched by screens that show the link's health (the piloting HUD). */
+  readonly connection: Ref<ConnectionState>
+  private disconnected = false
 
   constructor(
     readonly url: string,
     auth: AuthStore,
     env: ConnectorEnvironment,
   ) {
-    this.link = url.startsWith('ws') ? webSocketLink(url, auth, env) : httpLink(url, auth)
+    const ws = url.startsWith('ws')
+    const connection = shallowRef<ConnectionState>(ws ? 'connecting' : 'connected')
+    this.connection = connection
+    const setState = (state: ConnectionState) => {
+      connection.value = this.disconnected ? 'closed' : state
+    }
+    this.link = ws ? webSocketLink(url, auth, env, setState) : httpLink(url, auth)
     this.client = new GraphQLClient(
       new Client({
         url,
@@ -78,6 +91,8 @@ export class BackendConnector {
   }
 
   disconnect(): void {
+    this.disconnected = true
+    this.connection.value = 'closed'
     this.client.stop()
     if (this.link.kind === 'ws') {
       // Disposing while a connection attempt fails rejects; the socket is gone either way.
@@ -91,7 +106,7 @@ function httpLink(url: string, _auth: AuthStore): HttpLink {
   return { kind: 'http', url, exchange: fetchExchange }
 }
 
-function webSocketLink(url: string, auth: AuthStore, env: ConnectorEnvironment): WebSocketLink {
+function webSocketLink(url: string, auth: AuthStore, env: ConnectorEnvironment, setState: (s: ConnectionState) => void): WebSocketLink {
   let pongDeadline: ReturnType<typeof setTimeout> | undefined
   const clearDeadline = () => {
     clearTimeout(pongDeadline)
@@ -107,7 +122,10 @@ function webSocketLink(url: string, auth: AuthStore, env: ConnectorEnvironment):
     connectionAckWaitTimeout: CONNECTION_TIMEOUT_MS,
     keepAlive: env.keepAliveMs ?? KEEP_ALIVE_MS,
     webSocketImpl: env.webSocketImpl,
-    onNonLazyError: (error) => console.error('websocket gave up', url, error),
+    onNonLazyError: (error) => {
+      setState('closed')
+      console.error('websocket gave up', url, error)
+    },
     // Run on every socket open, first connection and every reconnection.
     connectionParams: async () => {
       if (!auth.isTokenValid) {
@@ -132,10 +150,13 @@ function webSocketLink(url: string, auth: AuthStore, env: ConnectorEnvironment):
         env.refresh().catch((error) => console.error('backend connector, token refresh failed', error))
       },
       connected: (_socket, _payload, wasRetry) => {
+        setState('connected')
         console.log(wasRetry ? 'websocket reconnected!!' : 'websocket connected!!', url)
       },
       closed: () => {
         clearDeadline()
+        // The client tries again by itself; it reports when it gives up (onNonLazyError).
+        setState('reconnecting')
         console.log('websocket disconnected!!', url)
       },
       ping: (received) => {
@@ -256,6 +277,11 @@ export class BackendRegistry {
     BackendRegistry.instance = null
     BackendRegistry.testSetup = setup
     if (current) for (const connector of current.backends.values()) connector.disconnect()
+  }
+
+  /** The connection state of one connector, without creating the registry (null before it exists). */
+  static connectionState(key: string): Readonly<Ref<ConnectionState>> | null {
+    return BackendRegistry.instance?.backends.get(key)?.connection ?? null
   }
 
   private lookup(key: string): BackendConnector {

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { BackendRegistry, type ConnectionState } from '../../core/backend/backendSingleton'
+import BackendLinkState from './BackendLinkState.vue'
+
+// Never opens: the registry's connectors exist, their states are set by the test.
+class InertSocket {
+  static CONNECTING = 0
+  static OPEN = 1
+  static CLOSING = 2
+  static CLOSED = 3
+  readyState = 0
+  close() {}
+  send() {}
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+  BackendRegistry.resetForTests({ webSocketImpl: InertSocket })
+})
+afterEach(() => {
+  BackendRegistry.resetForTests()
+  vi.restoreAllMocks()
+})
+
+const badge = (w: ReturnType<typeof mount>) => w.find('[data-test="reconnecting"]')
+
+describe('HUD backend link state', () => {
+  it('shows "Reconnecting…" while the car backend socket is away and clears when it is back', async () => {
+    const car = BackendRegistry.getInstance().getCarBackend('car-speedway').connection
+    car.value = 'connected'
+    const w = mount(BackendLinkState, { props: { backendKey: 'car-speedway' } })
+    expect(badge(w).exists()).toBe(false)
+    car.value = 'reconnecting'
+    await w.vm.$nextTick()
+    expect(badge(w).text()).toBe('Reconnecting…')
+    expect(w.get('[role="status"]').attributes('aria-live')).toBe('polite')
+    car.value = 'connected'
+    await w.vm.$nextTick()
+    expect(badge(w).exists()).toBe(false)
+  })
+
+  it.each<ConnectionState>(['connecting', 'connected', 'closed'])('shows nothing while the socket is %s', (state) => {
+    BackendRegistry.getInstance().getCarBackend('car-urban').connection.value = state
+    expect(badge(mount(BackendLinkState, { props: { backendKey: 'car-urban' } })).exists()).toBe(false)
+  })
+
+  it("follows its own track's connector only", async () => {
+    const registry = BackendRegistry.getInstance()
+    const w = mount(BackendLinkState, { props: { backendKey: 'car-urban' } })
+    registry.getCarBackend('race-urban').connection.value = 'reconnecting'
+    registry.getCarBackend('car-vortex').connection.value = 'reconnecting'
+    await w.vm.$nextTick()
+    expect(badge(w).exists()).toBe(false)
+  })
+
+  it('without a registry shows nothing and creates none', () => {
+    BackendRegistry.resetForTests(null)
+    const getInstance = vi.spyOn(BackendRegistry, 'getInstance')
+    const w = mount(BackendLinkState, { props: { backendKey: 'car-urban' } })
+    expect(badge(w).exists()).toBe(false)
+    expect(getInstance).not.toHaveBeenCalled()
+    expect(BackendRegistry.connectionState('car-urban')).toBeNull()
+  })
+})
