@@ -10,6 +10,9 @@ export { StreamType } from './streamType'
 export type { StreamMessage } from '../core/backend/carDocuments'
 
 const LIVENESS_MS = 1700
+/** A car's message is a few bytes; anything this large is junk and is not decoded at all
+ *  (parsing 1 MB, or 100k levels of nesting, holds the UI thread for tens of ms). */
+export const MAX_DATA_BYTES = 16 * 1024
 const FORCED_ROLE_MS = 8000
 
 const encoder = new TextEncoder()
@@ -19,6 +22,12 @@ const decoder = new TextDecoder()
 const DENIED = new Set(['SPECTATOR', 'UNAUTHORIZED'])
 
 type Timer = ReturnType<typeof setTimeout>
+
+/** A ping is a number or a text, echoed back unchanged; 0, the empty text and anything else
+ *  (objects, arrays, true, a number that overflowed) are not pings and get no answer. */
+function isPingValue(value: unknown): value is number | string {
+  return (typeof value === 'number' && Number.isFinite(value) && value !== 0) || (typeof value === 'string' && value !== '')
+}
 
 /** The player's link to the car's media room: video, sound, pings and control messages. */
 export class CarStreaming {
@@ -179,6 +188,10 @@ export class CarStreaming {
   }
 
   private onData(payload: Uint8Array, driver: boolean): void {
+    if (payload.byteLength > MAX_DATA_BYTES) {
+      console.log('car-streaming, data ignored: too large', payload.byteLength)
+      return
+    }
     let message: unknown
     try {
       message = JSON.parse(decoder.decode(payload))
@@ -191,7 +204,7 @@ export class CarStreaming {
       return
     }
     const ping = (message as { ping?: unknown }).ping
-    if (ping && driver) {
+    if (isPingValue(ping) && driver) {
       this.dataReceivedFlag.value = true
       if (this.livenessTimer) clearTimeout(this.livenessTimer)
       this.publish({ pong: ping })
