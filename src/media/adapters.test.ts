@@ -287,6 +287,21 @@ describe('direct adapter', () => {
     expect(gone).not.toHaveBeenCalled()
   })
 
+  it('releases the media elements it made when the room ends, even with no listener left', async () => {
+    const { room, pc } = await connected()
+    pc.state('connected')
+    const videoTrack = new FakeTrack('video') as unknown as MediaStreamTrack
+    let made: HTMLMediaElement | null = null
+    room.on('trackSubscribed', (t) => (made = t.attach()))
+    pc.ontrack?.({ track: videoTrack as unknown as FakeTrack })
+    document.body.appendChild(made!)
+    expect(made!.srcObject).not.toBeNull()
+    room.removeAllListeners()
+    await room.disconnect()
+    expect(made!.srcObject).toBeNull()
+    expect(made!.isConnected).toBe(false)
+  })
+
   it('ends the peer connection when the page goes away, so the car stops at once', async () => {
     const { room, pc } = await connected()
     pc.state('connected')

@@ -187,6 +187,9 @@ export class DirectMediaRoom implements MediaRoom {
   private unsubscribe(track: DirectTrack): void {
     if (!this.tracks.delete(track)) return
     for (const h of [...this.handlers.trackUnsubscribed]) h(track)
+    // The room made these elements; a media element still holding its stream stays alive (and
+    // keeps its decoder) after it leaves the page, so it is released here whoever listened.
+    track.detach()
   }
 
   /** The peer connection is over: its tracks go, as an SFU would unsubscribe them. */
