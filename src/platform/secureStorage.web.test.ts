@@ -29,6 +29,26 @@ describe('web secure storage', () => {
     expect(await t.storage.keys()).toEqual([])
   })
 
+  it('applies overlapping writes and removals in call order, however long each encryption takes', async () => {
+    // The first encryption is the slowest, as when the token set is stored twice in a row.
+    let calls = 0
+    const slowFirst = Object.create(crypto.subtle) as SubtleCrypto
+    slowFirst.encrypt = async (...args: Parameters<SubtleCrypto['encrypt']>) => {
+      const delay = calls++ === 0 ? 40 : 0
+      await new Promise((r) => setTimeout(r, delay))
+      return crypto.subtle.encrypt(...args)
+    }
+    slowFirst.decrypt = crypto.subtle.decrypt.bind(crypto.subtle)
+    slowFirst.generateKey = crypto.subtle.generateKey.bind(crypto.subtle) as SubtleCrypto['generateKey']
+    n += 1
+    const storage = createWebSecureStorage({ keyStore: createStore(`keys-${n}`, 'keys'), itemStore: createStore(`items-${n}`, 'items'), subtle: slowFirst })
+    await Promise.all([storage.setItem('user', 'rotated-away'), storage.setItem('user', 'current')])
+    expect(await storage.getItem('user')).toBe('current')
+    calls = 0
+    await Promise.all([storage.setItem('user', 'late'), storage.removeItem('user')])
+    expect(await storage.getItem('user')).toBeNull()
+  })
+
   it('keeps no plain text at rest and a key that cannot be exported', async () => {
     const secret = 'eyJhbGciOiJSUzI1NiJ9.secret-token-text'
     await t.storage.setItem('oidc.user', secret)

@@ -40,7 +40,17 @@ export function createWebSecureStorage(opts: WebSecureStorageOptions = {}): Secu
   // The item's key is bound into the ciphertext, so a value moved under another key fails to open.
   const aad = (key: string) => new TextEncoder().encode(`tarmix:${key}`)
 
-  return {
+  // Operations run one at a time, in call order. Encryption takes a variable time, so two writes of the
+  // token set could otherwise land out of order and leave an older (already rotated) refresh token
+  // stored, and a removal could be overtaken by a write still encrypting.
+  let tail: Promise<unknown> = Promise.resolve()
+  const inOrder = <T>(op: () => Promise<T>): Promise<T> => {
+    const run = tail.then(op, op)
+    tail = run.catch(() => undefined)
+    return run
+  }
+
+  const storage: SecureStorage = {
     async getItem(key) {
       const sealed = await get<Sealed>(key, itemStore)
       if (!sealed) return null
@@ -77,5 +87,12 @@ export function createWebSecureStorage(opts: WebSecureStorageOptions = {}): Secu
     async clear() {
       await clear(itemStore)
     },
+  }
+  return {
+    getItem: (key) => inOrder(() => storage.getItem(key)),
+    setItem: (key, value) => inOrder(() => storage.setItem(key, value)),
+    removeItem: (key) => inOrder(() => storage.removeItem(key)),
+    keys: () => inOrder(() => storage.keys()),
+    clear: () => inOrder(() => storage.clear()),
   }
 }
