@@ -1,0 +1,81 @@
+import { expect, test, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
+import { signUp, uniqueUser } from './helpers'
+
+// A track's car backend taken away for two seconds in the middle of a race, through the operator's
+// fault drill: the drive goes on over the media link, the HUD says the backend is reconnecting,
+// and once the socket is back the lap events flow again and are counted.
+
+const ADMIN = `http://127.0.0.1:${E2E_BASE_PORT + 13}`
+const adminToken = () => readFileSync(join(E2E_DATA_DIR, 'admin-token'), 'utf8').trim()
+const admin = (path: string, body?: unknown) =>
+  fetch(`${ADMIN}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${adminToken()}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+type TrackStatus = { tracks: Record<string, { drivers: { playerId: string; lapNumber: number }[] }> }
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/faults-${name}.png` })
+const laps = (page: Page) => page.locator('[data-test="number-of-laps"] .count')
+const lapShown = async (page: Page) => Number((await laps(page).textContent())?.split('/')[0])
+const videoFrames = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-test="video-container"] video')!.getVideoPlaybackQuality().totalVideoFrames)
+
+test('car backend restarted mid-race: the drive goes on, the HUD shows "Reconnecting…", later laps are counted', async ({ page }) => {
+  test.setTimeout(240_000)
+  await page.setViewportSize({ width: 1280, height: 720 })
+  await signUp(page, uniqueUser('fault'), 'tarmix-e2e-pass')
+  const country = page.getByRole('dialog', { name: 'Pick Your Country!' })
+  await expect(country).toBeVisible({ timeout: 15_000 })
+  await country.locator('select').selectOption('FR')
+  await country.getByRole('button', { name: 'Change Country' }).click()
+
+  const play = page.locator('[data-track="Urban"] button.play')
+  await expect(play).toBeVisible({ timeout: 20_000 })
+  await play.dispatchEvent('click') // the coverflow's 3D slides take pointer clicks at the centre
+  await page.waitForURL(/\/piloting\/Chrono\/Urban$/, { timeout: 40_000 })
+  const video = page.locator('[data-screen="PilotingScreen"] [data-test="video-container"] video')
+  await expect(video).toHaveCount(1)
+  const reconnecting = page.locator('[data-test="reconnecting"]')
+  await expect(reconnecting).toHaveCount(0)
+
+  await page.keyboard.down('ArrowUp')
+  await expect(laps(page)).toHaveText('1/3', { timeout: 60_000 })
+  const before = await lapShown(page)
+
+  const downAt = Date.now()
+  const restart = admin('/backends/car-urban/restart', { downMs: 2000 })
+  await expect(reconnecting).toBeVisible({ timeout: 3000 })
+  await expect(reconnecting).toHaveText('Reconnecting…')
+  await shot(page, 'reconnecting-desktop')
+  await page.setViewportSize({ width: 844, height: 390 })
+  await page.waitForTimeout(200)
+  await shot(page, 'reconnecting-phone')
+  await page.setViewportSize({ width: 1280, height: 720 })
+
+  // Meanwhile the player drives on: same screen, the car's video keeps decoding.
+  const framesDown = await videoFrames(page)
+  const res = await restart
+  expect(res.status).toBe(200)
+  expect(page.url()).toMatch(/\/piloting\/Chrono\/Urban$/)
+  expect(await videoFrames(page)).toBeGreaterThan(framesDown + 10)
+
+  await expect(reconnecting).toHaveCount(0, { timeout: 15_000 })
+  console.log(`car backend down 2 s → HUD clear again after ${((Date.now() - downAt) / 1000).toFixed(1)} s`)
+  await expect(page.locator('[data-test="backend-link"]')).toHaveAttribute('data-state', 'connected')
+
+  // A lap crossed after the restart reaches the HUD, and the HUD agrees with the race the backend kept.
+  await expect.poll(() => lapShown(page), { timeout: 90_000 }).toBeGreaterThan(before)
+  const status = (await (await admin('/status')).json()) as TrackStatus
+  const [driver] = status.tracks.urban.drivers
+  // The HUD shows laps completed + 1; the backend's count went on from where it was.
+  expect(driver?.lapNumber).toBeGreaterThanOrEqual(before)
+  await page.keyboard.up('ArrowUp')
+  expect(page.url()).toMatch(/\/piloting\/Chrono\/Urban$/)
+
+  await page.locator('[data-screen="PilotingScreen"] [data-test="back"]').click()
+  await page.waitForURL(/\/home$/)
+})
