@@ -97,6 +97,7 @@ test.describe('hostile routes while signed in', () => {
       await page.goto(c.path)
       const back = page.locator(`[data-screen="${c.screen}"] [data-test="back"]`)
       await expect(back).toBeVisible()
+      await expect(page.locator(`[data-screen="${c.screen}"] [data-test="route-error"]`)).toBeVisible()
       await page.screenshot({ path: `e2e/screenshots/hostile-${c.screen}-${c.name.replace(/\W+/g, '-')}.png` })
       expect(await page.locator('[data-screen] img[src="x"], [data-screen] script').count()).toBe(0)
       await back.click()
@@ -107,20 +108,15 @@ test.describe('hostile routes while signed in', () => {
     })
   }
 
-  // No screen matches: the guard lets the navigation in rather than keeping it waiting, and the
-  // page can still be left for Home.
+  // No screen matches: the navigation passes the guard and ends on Home, never on a blank page.
   for (const path of ['/no/such/page', `/${encodeURIComponent(SCRIPT)}`]) {
-    test(`unknown path ${path.slice(0, 24)}: the guard settles, Home is still reachable`, async () => {
+    test(`unknown path ${path.slice(0, 24)}: the guard settles and the player lands on Home`, async () => {
       const mark = seen.console.length
       await page.goto(path)
       await expect.poll(() => seen.console.slice(mark).some((l) => l.includes("you're authenticated")), { timeout: 15_000 }).toBe(true)
-      expect(new URL(page.url()).pathname).toBe(path)
-      const shown = await page.locator('#app [data-screen]').count()
-      console.log(`unknown path ${path}: ${shown} screen(s) shown`)
-      expect(await pwned(page)).toBe(0)
-      await page.goto('/')
       await page.waitForURL(/\/home$/)
       await expect(page.locator('[data-screen="HomeScreen"]')).toBeVisible()
+      expect(await pwned(page)).toBe(0)
     })
   }
 })

@@ -31,4 +31,6 @@ export const appRoutes: RouteRecordRaw[] = [
     },
   },
   { path: '/team', name: 'TeamScreen', component: () => import('../views/TeamScreen.vue') },
+  // A path no screen answers would leave a blank page: it leads home instead (behind the same guard).
+  { path: '/:unknown(.*)*', redirect: '/home' },
 ]

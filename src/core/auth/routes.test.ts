@@ -131,10 +131,10 @@ describe('authGuard', () => {
     expect(router.currentRoute.value.path).toBe('/landing')
   })
 
-  it('signed in, an unknown path shows no screen', async () => {
+  it('signed in, an unknown path leads home rather than to a blank page', async () => {
     signedIn()
     await router.push('/no/such/page')
-    expect(router.currentRoute.value.matched).toHaveLength(0)
+    expect(router.currentRoute.value.name).toBe('Home')
   })
 
   it('the ranking route sets isShowingRanking before its screen is created', async () => {
