@@ -1,13 +1,15 @@
-import { SecureStorage as Plugin } from '@aparajita/capacitor-secure-storage'
 import type { SecureStorage } from './secureStorage'
 
-// Keychain (iOS) / Keystore-backed storage (Android) through the plugin's string API.
+// Keychain (iOS) / Keystore-backed storage (Android) through the plugin's string API. The plugin
+// loads on first use, so the plain web build never ships it with the first screen.
+const plugin = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage)
+
 export function createCapacitorSecureStorage(): SecureStorage {
   return {
-    getItem: (key) => Plugin.getItem(key),
-    setItem: (key, value) => Plugin.setItem(key, value),
-    removeItem: (key) => Plugin.removeItem(key),
-    keys: () => Plugin.keys(),
-    clear: () => Plugin.clear(),
+    getItem: async (key) => (await plugin()).getItem(key),
+    setItem: async (key, value) => (await plugin()).setItem(key, value),
+    removeItem: async (key) => (await plugin()).removeItem(key),
+    keys: async () => (await plugin()).keys(),
+    clear: async () => (await plugin()).clear(),
   }
 }
