@@ -25,6 +25,8 @@ export default defineConfig({
     outDir: process.env.TARMIX_OUT_DIR || 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // The LiveKit SDK is one lazy chunk of ~545 kB raw, loaded only with the race screens on SFU builds.
+    chunkSizeWarningLimit: 600,
   },
   test: {
     projects: [
