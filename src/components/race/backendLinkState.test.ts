@@ -3,17 +3,8 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { BackendRegistry, type ConnectionState } from '../../core/backend/backendSingleton'
 import BackendLinkState from './BackendLinkState.vue'
+import { InertSocket } from '../../core/backend/testing'
 
-// Never opens: the registry's connectors exist, their states are set by the test.
-class InertSocket {
-  static CONNECTING = 0
-  static OPEN = 1
-  static CLOSING = 2
-  static CLOSED = 3
-  readyState = 0
-  close() {}
-  send() {}
-}
 
 beforeEach(() => {
   setActivePinia(createPinia())

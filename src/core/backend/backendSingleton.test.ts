@@ -14,7 +14,7 @@ import {
   UserBackendKey,
   type ConnectorEnvironment,
 } from './backendSingleton'
-import { startTestServers, until, type TestServers } from './testing'
+import { InertSocket, startTestServers, until, type TestServers } from './testing'
 
 const HELLO = gql`
   query Hello {
@@ -61,16 +61,6 @@ const fastRetry = async () => {
   await new Promise((r) => setTimeout(r, 20))
 }
 
-// Never opens: enough for graphql-ws to accept it and for the registry to build its links.
-class InertSocket {
-  static CONNECTING = 0
-  static OPEN = 1
-  static CLOSING = 2
-  static CLOSED = 3
-  readyState = 0
-  close() {}
-  send() {}
-}
 
 describe('backend keys', () => {
   it.each([

@@ -6,7 +6,7 @@ import WebSocket from 'ws'
 import { watch } from 'vue'
 import { useAuthStore } from '../../stores/auth'
 import { BackendConnector, BackendRegistry, type ConnectionState, type ConnectorEnvironment } from './backendSingleton'
-import { startTestServers, until, type TestServers } from './testing'
+import { InertSocket, startTestServers, until, type TestServers } from './testing'
 
 // The connector's socket state as a watched value: what the piloting HUD shows while a track
 // backend is away.
@@ -97,16 +97,6 @@ describe('connector connection state', () => {
   })
 })
 
-// Never opens: the registry builds its links without reaching any server.
-class InertSocket {
-  static CONNECTING = 0
-  static OPEN = 1
-  static CLOSING = 2
-  static CLOSED = 3
-  readyState = 0
-  close() {}
-  send() {}
-}
 
 describe('BackendRegistry.connectionState', () => {
   it('is null before the registry exists and does not create it', () => {

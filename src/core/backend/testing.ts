@@ -148,3 +148,15 @@ export async function until(check: () => boolean, ms = 5000, what = 'condition')
     await new Promise((r) => setTimeout(r, 10))
   }
 }
+
+/** A WebSocket that never opens: enough for graphql-ws to accept it and for the registry to build its links. */
+export class InertSocket {
+  static CONNECTING = 0
+  static OPEN = 1
+  static CLOSING = 2
+  static CLOSED = 3
+  readyState = 0
+  close() {}
+  send() {}
+}
+
