@@ -3,8 +3,9 @@
 // the page's JS heap, video elements kept alive off the page, timers left running, peer links.
 import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { spawnSync } from 'node:child_process'
-import { chromium, type CDPSession, type Page } from '@playwright/test'
+import type { CDPSession, Page } from '@playwright/test'
+import { pickCountry, signUp, uniqueUser } from '../e2e/helpers'
+import { buildClientFor, launchChromium } from './support'
 import { loadSettings } from '../service/config'
 import { startTarmix } from '../service/main'
 import type { BenchSuite, Figure } from './types'
@@ -79,22 +80,6 @@ type Probe = { timeouts: number; intervals: number; videosAttached: number; vide
 type Status = { backends: Record<string, { sockets: number; subscriptions: Record<string, number> }> }
 type Snapshot = Probe & { heapMB: number; subscriptions: Record<string, number>; sockets: Record<string, number> }
 
-async function signUp(page: Page, origin: string, user: string) {
-  await page.goto(`${origin}/`)
-  await page.waitForURL(/\/auth\/realms\/tarmix\/interaction\//, { timeout: 30_000 })
-  await page.getByRole('link', { name: 'Sign up' }).click()
-  const form = page.locator('form[data-form=signup]')
-  await form.locator('input[name=username]').fill(user)
-  await form.locator('input[name=password]').fill(PASSWORD)
-  await form.locator('input[name=confirm]').fill(PASSWORD)
-  await form.locator('button[type=submit]').click()
-  await page.waitForURL(/\/home$/, { timeout: 30_000 })
-  const country = page.getByRole('dialog', { name: 'Pick Your Country!' })
-  await country.waitFor({ timeout: 15_000 })
-  await country.locator('select').selectOption('FR')
-  await country.getByRole('button', { name: 'Change Country' }).click()
-  await country.waitFor({ state: 'detached' })
-}
 
 /** Closes whatever popup Home shows (a left-over queue place, a lost car) with its own button. */
 async function clearPopups(page: Page): Promise<string[]> {
@@ -162,16 +147,7 @@ const list = (r: Record<string, number>) =>
     .join(', ') || 'none'
 
 export async function runEnduranceBench(): Promise<Figure[]> {
-  // Vite refuses a second build of the project while another runs (other benches, e2e set-ups): wait and retry.
-  for (let attempt = 1; ; attempt++) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-      encoding: 'utf8',
-      env: { ...process.env, VITE_TARMIX_BASE_PORT: String(BASE_PORT), TARMIX_OUT_DIR: WEB_DIR },
-    })
-    if (build.status === 0) break
-    if (attempt >= 12 || !/another Vite build process/.test(build.stderr + build.stdout)) throw new Error(`client build failed: ${build.stderr.trim().split('\n')[0]}`)
-    await new Promise((r) => setTimeout(r, 10_000))
-  }
+  await buildClientFor(BASE_PORT, WEB_DIR)
   rmSync(DATA_DIR, { recursive: true, force: true })
   // One-lap races on a shortened Urban keep thirty cycles within minutes; the assist keeps the car on its line.
   const settings = loadSettings({
@@ -191,15 +167,13 @@ export async function runEnduranceBench(): Promise<Figure[]> {
     if (!res.ok) throw new Error(`admin /status answered ${res.status}`)
     return (await res.json()) as Status
   }
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required', '--js-flags=--expose-gc'],
-  })
+  const browser = await launchChromium(['--js-flags=--expose-gc'])
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } })
     await page.addInitScript(PROBES)
     const cdp = await page.context().newCDPSession(page)
-    await signUp(page, tarmix.clientUrl, `endurance-${Date.now().toString(36)}`)
+    await signUp(page, uniqueUser('endurance'), PASSWORD, `${tarmix.clientUrl}/`)
+    await pickCountry(page, 'FR')
     const before = await snapshot(page, cdp, admin)
 
     const started = Date.now()

@@ -4,7 +4,9 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, type CDPSession, type Page } from '@playwright/test'
+import type { CDPSession, Page } from '@playwright/test'
+import { pickCountry, signIn } from '../e2e/helpers'
+import { launchChromium } from './support'
 import { build, type Plugin } from 'vite'
 import { loadSettings } from '../service/config'
 import { startTarmix } from '../service/main'
@@ -103,15 +105,6 @@ function networkLog(cdp: CDPSession) {
   return { done, reset: () => (done.length = 0) }
 }
 
-async function signIn(page: Page, origin: string, user: string, password: string) {
-  await page.goto(`${origin}/`)
-  await page.waitForURL(/\/auth\/realms\/tarmix\/interaction\//, { timeout: 30_000 })
-  await page.locator('form[data-form=signin] input[name=username]').fill(user)
-  await page.locator('form[data-form=signin] input[name=password]').fill(password)
-  await page.locator('form[data-form=signin] button[type=submit]').click()
-  await page.waitForURL(/\/home$/, { timeout: 30_000 })
-}
-
 // The page notes, on its own clock, the first moment all four track cards are laid out. A string,
 // not a function: the TypeScript loader adds name helpers to functions that the page lacks.
 const CARDS_PROBE = `(() => {
@@ -145,7 +138,7 @@ export async function runInitialLoadBench(): Promise<Figure[]> {
     TARMIX_DEMO_PASSWORD: 'tarmix-bench-load',
   })
   const tarmix = await startTarmix(settings, { webDir: WEB_DIR })
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] })
+  const browser = await launchChromium()
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } })
     const page = await context.newPage()
@@ -153,13 +146,9 @@ export async function runInitialLoadBench(): Promise<Figure[]> {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     const log = networkLog(cdp)
-    await signIn(page, tarmix.clientUrl, 'demo', 'tarmix-bench-load')
+    await signIn(page, 'demo', 'tarmix-bench-load', `${tarmix.clientUrl}/`)
     // Answer the first-visit country question so it does not sit over later loads.
-    const country = page.getByRole('dialog', { name: 'Pick Your Country!' })
-    if (await country.isVisible({ timeout: 5000 }).catch(() => false)) {
-      await country.locator('select').selectOption('FR')
-      await country.getByRole('button', { name: 'Change Country' }).click()
-    }
+    await pickCountry(page, 'FR', { optional: true })
 
     // Each run: a signed-in player opens the client with an empty cache.
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })

@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
+import { launchChromium } from './support'
 import { fleetViewerScript, type ViewerState } from '../e2e/fleetViewer'
 import { loadSettings } from '../service/config'
 import { startFleet, type SimFleet } from '../service/fleet'
@@ -78,10 +79,7 @@ export const suite: BenchSuite = {
     })
     settings.ports.media = 0
     const fleet = await startFleet(settings)
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
-    })
+    const browser = await launchChromium()
     const figures: Figure[] = []
     try {
       const idle = await usage(fleet, 3000)

@@ -2,9 +2,10 @@
 // on-screen button press → first message at the car, and the ping/pong round trip of the car
 // link that the HUD readout stands for. The whole local service runs in this process (so the
 // car's own receive times can be read) and the built client drives it in Chromium.
-import { spawnSync } from 'node:child_process'
 import { rmSync } from 'node:fs'
-import { chromium, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { pickCountry, playUrban, signUp, uniqueUser } from '../e2e/helpers'
+import { buildClientFor, launchChromium } from './support'
 import { loadSettings } from '../service/config'
 import { startIdentity } from '../service/identity'
 import { createTokenVerifier } from '../service/identity/verify'
@@ -24,22 +25,9 @@ const RTT_WINDOW_MS = 6000
 type Received = { at: number; member: string; value: number }
 
 async function pilot(page: Page, origin: string) {
-  await page.goto(`${origin}/`)
-  await page.waitForURL(/\/auth\/realms\/tarmix\/interaction\//, { timeout: 30_000 })
-  await page.getByRole('link', { name: 'Sign up' }).click()
-  const form = page.locator('form[data-form=signup]')
-  await form.locator('input[name=username]').fill(`bench-${Date.now().toString(36)}`)
-  await form.locator('input[name=password]').fill('tarmix-bench-pass')
-  await form.locator('input[name=confirm]').fill('tarmix-bench-pass')
-  await form.locator('button[type=submit]').click()
-  await page.waitForURL(/\/home$/, { timeout: 30_000 })
-  const country = page.getByRole('dialog', { name: 'Pick Your Country!' })
-  await country.waitFor({ timeout: 15_000 })
-  await country.locator('select').selectOption('FR')
-  await country.getByRole('button', { name: 'Change Country' }).click()
-  await country.waitFor({ state: 'detached' })
-  // Delivered to the button itself: a pointer at its centre lands on the carousel's 3D wrapper.
-  await page.locator('[data-track="Urban"] button.play').dispatchEvent('click')
+  await signUp(page, uniqueUser('bench'), 'tarmix-bench-pass', `${origin}/`)
+  await pickCountry(page, 'FR')
+  await playUrban(page)
   await page.waitForURL(/\/piloting\/Chrono\/Urban$/, { timeout: 30_000 })
   await page.locator('[data-test="video-container"] video').waitFor({ state: 'attached' })
 }
@@ -56,11 +44,7 @@ async function nextAtCar(read: () => Received[], since: number, match: (r: Recei
 }
 
 export async function runRaceBench(): Promise<Figure[]> {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_TARMIX_BASE_PORT: String(BASE_PORT), TARMIX_OUT_DIR: WEB_DIR },
-  })
-  if (build.status !== 0) throw new Error('client build failed')
+  await buildClientFor(BASE_PORT, WEB_DIR)
   rmSync(DATA_DIR, { recursive: true, force: true })
   const settings = loadSettings({
     ...process.env,
@@ -70,10 +54,7 @@ export async function runRaceBench(): Promise<Figure[]> {
     TARMIX_DRIVING_ASSIST: '1',
   })
   const started: Closable[] = []
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns', '--autoplay-policy=no-user-gesture-required'],
-  })
+  const browser = await launchChromium()
   try {
     const identity = await startIdentity(settings)
     started.push(identity)

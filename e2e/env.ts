@@ -16,3 +16,17 @@ export const E2E_SERVICE_ENV: Record<string, string> = {
   TARMIX_LAP_SCALE: '0.35',
   TARMIX_DRIVING_ASSIST: '1',
 }
+
+/** Chromium flags of every browser run: no background traffic, loopback WebRTC, media that plays by itself. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  '--autoplay-policy=no-user-gesture-required',
+]
+

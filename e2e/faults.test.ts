@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
-import { signUp, uniqueUser } from './helpers'
+import { pickCountry, playUrban, signUp, uniqueUser } from './helpers'
 
 // A track's car backend taken away for two seconds in the middle of a race, through the operator's
 // fault drill: the drive goes on over the media link, the HUD says the backend is reconnecting,
@@ -28,14 +28,8 @@ test('car backend restarted mid-race: the drive goes on, the HUD shows "Reconnec
   test.setTimeout(240_000)
   await page.setViewportSize({ width: 1280, height: 720 })
   await signUp(page, uniqueUser('fault'), 'tarmix-e2e-pass')
-  const country = page.getByRole('dialog', { name: 'Pick Your Country!' })
-  await expect(country).toBeVisible({ timeout: 15_000 })
-  await country.locator('select').selectOption('FR')
-  await country.getByRole('button', { name: 'Change Country' }).click()
-
-  const play = page.locator('[data-track="Urban"] button.play')
-  await expect(play).toBeVisible({ timeout: 20_000 })
-  await play.dispatchEvent('click') // the coverflow's 3D slides take pointer clicks at the centre
+  await pickCountry(page, 'FR')
+  await playUrban(page)
   await page.waitForURL(/\/piloting\/Chrono\/Urban$/, { timeout: 40_000 })
   const video = page.locator('[data-screen="PilotingScreen"] [data-test="video-container"] video')
   await expect(video).toHaveCount(1)

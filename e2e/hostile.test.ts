@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { E2E_SERVICE_LOG } from './env'
-import { PROVIDER_PAGE, signIn } from './helpers'
+import { PROVIDER_PAGE, pickCountry, playUrban, signIn } from './helpers'
 
 // Routes a player (or a link someone sent them) can type, and where credentials may leak: every
 // console line, every URL the browser asked for, and the service's own log, across sign-in, hostile
@@ -56,15 +56,6 @@ function expectNoCredentials(seen: Seen, serviceLog: string) {
   }
 }
 
-async function answerCountry(page: Page) {
-  const popup = page.getByRole('dialog', { name: 'Pick Your Country!' })
-  if (await popup.isVisible({ timeout: 3000 }).catch(() => false)) {
-    await popup.locator('select').selectOption('FR')
-    await popup.getByRole('button', { name: 'Change Country' }).click()
-    await expect(popup).toHaveCount(0)
-  }
-}
-
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? 0)
 
 test.describe.configure({ mode: 'serial' })
@@ -77,7 +68,7 @@ test.beforeAll(async ({ browser }: { browser: Browser }) => {
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } })
   seen = record(page)
   await signIn(page, DEMO.user, DEMO.password)
-  await answerCountry(page)
+  await pickCountry(page, 'FR', { optional: true })
 })
 test.afterAll(async () => {
   await page.close()
@@ -136,10 +127,7 @@ test('signed out, a hostile route ends on the provider sign-in page', async ({ b
 test('one hand-over of a car: the room token stays out of the console, URLs and the log', async () => {
   test.setTimeout(120_000)
   await page.goto('/home')
-  const play = page.locator('[data-track="Urban"] button.play')
-  await expect(play).toBeVisible({ timeout: 20_000 })
-  await play.dispatchEvent('click')
-  await page.waitForURL(/\/waiting\/Chrono\/Urban$/)
+  await playUrban(page)
   await page.waitForURL(/\/piloting\/Chrono\/Urban$/, { timeout: 60_000 })
   await expect(page.locator('[data-test="video-container"] video')).toHaveCount(1)
   await page.locator('[data-screen="PilotingScreen"] [data-test="back"]').click()

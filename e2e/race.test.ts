@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
-import { signUp, uniqueUser } from './helpers'
+import { pickCountry, playUrban, signUp, uniqueUser } from './helpers'
 
 // One race end to end against the local service: queue, hand-over, video, three laps driven with
 // the keyboard (the service's driving assist keeps the car on its line), result, retry, home.
@@ -29,21 +29,12 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screensh
 async function newPlayer(page: Page, prefix: string): Promise<string> {
   const user = uniqueUser(prefix)
   await signUp(page, user, 'tarmix-e2e-pass')
-  const popup = page.getByRole('dialog', { name: 'Pick Your Country!' })
-  await expect(popup).toBeVisible({ timeout: 15_000 })
-  await popup.locator('select').selectOption('FR')
-  await popup.getByRole('button', { name: 'Change Country' }).click()
-  await expect(popup).toHaveCount(0)
+  await pickCountry(page, 'FR')
   return user
 }
 
-async function playUrban(page: Page) {
-  const play = page.locator('[data-track="Urban"] button.play')
-  await expect(play).toBeVisible({ timeout: 20_000 })
-  // A pointer click at the button's centre lands on the carousel's wrapper in headless Chromium
-  // (the coverflow's 3D slides), so the press is delivered to the button itself.
-  await play.dispatchEvent('click')
-  await page.waitForURL(/\/waiting\/Chrono\/Urban$/)
+async function playUrbanAndWait(page: Page) {
+  await playUrban(page)
   await expect(page.locator('[data-screen="WaitingScreen"]')).toBeVisible()
 }
 
@@ -66,7 +57,7 @@ test('a whole three-lap race: queue, video, laps, result, retry, home and the ra
   test.setTimeout(300_000)
   await page.setViewportSize(DESKTOP)
   const user = await newPlayer(page, 'pilot')
-  await playUrban(page)
+  await playUrbanAndWait(page)
   await expect(page.locator('[data-test="position"]')).toHaveText(/^\d+°$/)
   await shot(page, 'waiting-desktop')
   await waitForPiloting(page)
@@ -152,7 +143,7 @@ test('the car link cut mid-race: home with "Car disconnected" within about two s
   })
   await page.setViewportSize(PHONE)
   await newPlayer(page, 'cut')
-  await playUrban(page)
+  await playUrbanAndWait(page)
   await shot(page, 'waiting-phone')
   await waitForPiloting(page)
   await page.keyboard.down('ArrowUp')
@@ -178,7 +169,7 @@ test('no line crossing within the lap time-out: home with "Race Lap TimeOut"', a
   try {
     await page.setViewportSize(DESKTOP)
     await newPlayer(page, 'slow')
-    await playUrban(page)
+    await playUrbanAndWait(page)
     await waitForPiloting(page)
     await expect(page.locator('[data-test="time-limit"]')).toHaveCount(0)
     await page.waitForURL(/\/home$/, { timeout: 15_000 })
