@@ -4,12 +4,12 @@ import type { CarBackendKey, StreamHandle } from '../core/backend/backendSinglet
 import type { StreamMessage } from '../core/backend/carDocuments'
 import { loadMediaRoomFactory } from '../media'
 import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, RemoteMediaTrack } from '../media/port'
+import { LIVENESS_MS } from './liveness'
 import { StreamType } from './streamType'
 
 export { StreamType } from './streamType'
 export type { StreamMessage } from '../core/backend/carDocuments'
 
-const LIVENESS_MS = 1700
 /** A car's message is a few bytes; anything this large is junk and is not decoded at all
  *  (parsing 1 MB, or 100k levels of nesting, holds the UI thread for tens of ms). */
 export const MAX_DATA_BYTES = 16 * 1024
