@@ -1,9 +1,11 @@
 import { runLoad } from '../service/load/load'
+import { churnPoint } from './churn/curve'
 import { percentiles, type BenchSuite, type Figure } from './types'
 
 // Load on the local service: headless players over the four tracks for a fixed time against the
 // real backends (the cars' part played by the load driver). Settings: TARMIX_LOAD_PLAYERS (200),
-// TARMIX_LOAD_SECONDS (20).
+// TARMIX_LOAD_SECONDS (20). Then the churn curve, with the service and the players in processes of
+// their own: TARMIX_LOAD_CURVE (players per point, "250,500,1000,2000"), TARMIX_LOAD_CURVE_SECONDS (15).
 const setting = (name: string, dflt: number) => {
   const n = Number(process.env[name])
   return Number.isFinite(n) && n > 0 ? n : dflt
@@ -35,6 +37,29 @@ export const suite: BenchSuite = {
       count('heap before (after sign-up of every player)', r.heap.baseline / MB, 'MB'),
       count('heap peak during the run', r.heap.peak / MB, 'MB'),
       count('heap after everyone left', r.heap.after / MB, 'MB', `≈ before (< +5 MB)`, `${((r.heap.after - r.heap.baseline) / MB).toFixed(2)} MB growth`),
+      ...(await churnCurve()),
     ]
   },
+}
+
+async function churnCurve(): Promise<Figure[]> {
+  const levels = (process.env.TARMIX_LOAD_CURVE ?? '250,500,1000,2000').split(',').map(Number).filter((n) => n > 0)
+  const seconds = setting('TARMIX_LOAD_CURVE_SECONDS', 15)
+  const out: Figure[] = []
+  for (const n of levels) {
+    const p = await churnPoint(n, seconds)
+    const at = `churn ${n}:`
+    const dist = (name: string, samples: number[], reference?: string): Figure => ({ name: `${at} ${name}`, unit: 'ms', samples: samples.length, ...percentiles(samples), reference })
+    out.push(
+      dist('probe query over WebSocket', p.probeWs, 'p95 < 100'),
+      dist('probe query over HTTP', p.probeHttp, 'p95 < 100'),
+      { name: `${at} probe timed out (5 s)`, unit: 'count', value: p.probeTimeouts, reference: '0' },
+      { name: `${at} service CPU`, unit: '% of a core', value: p.serviceCpu * 100 },
+      { name: `${at} messages sent by the service`, unit: 'per s', value: p.messagesPerSecond, note: `${p.joinsPerSecond.toFixed(0)} joins/s, ${p.socketsBefore} sockets` },
+      { name: `${at} sockets dropped by the service`, unit: 'count', value: p.drops, reference: '0', note: p.errorSamples.join('; ') || undefined },
+      { name: `${at} errors seen by players`, unit: 'count', value: p.errors, reference: '0' },
+      { name: `${at} longest probe answer while every socket closes at once`, unit: 'ms', value: p.massCloseMs },
+    )
+  }
+  return out
 }

@@ -67,3 +67,68 @@ describe('driver grace period', () => {
     expect(fleet.driverOf('urban', 'urban-1')).toBeUndefined()
   })
 })
+
+// Queue changes reach watchers merged: a burst of joins and leaves costs each player at most one
+// message, players whose position did not move hear nothing, and fleet figures go out once.
+describe('change fan-out', () => {
+  let fleet: FakeFleet
+  let state: TrackState
+  const settings = loadSettings({ TARMIX_DATA_DIR: '/tmp/tarmix-trackstate-test' })
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    fleet = createFakeFleet({ urban: 1 })
+    state = new TrackState({ track: 'urban', settings, fleet, presence: new Presence(), onRaceFinished: () => {} })
+  })
+  afterEach(() => {
+    state.close()
+    vi.useRealTimers()
+  })
+
+  const watch = <T>(ch: AsyncIterable<T>) => {
+    const got: T[] = []
+    ;(async () => {
+      for await (const e of ch) got.push(e)
+    })()
+    return got
+  }
+  const players = (n: number) => Array.from({ length: n }, (_, i) => `p${i}`)
+
+  it('tells only the players behind a leaver, once each, however many leave in one burst', async () => {
+    const told = new Map(players(200).map((p) => [p, watch(state.joinQueue(p))]))
+    await vi.advanceTimersByTimeAsync(1000)
+    for (const got of told.values()) got.length = 0
+    for (const p of ['p100', 'p120', 'p150']) state.leave(p)
+    await vi.advanceTimersByTimeAsync(1000)
+    // p0 drives; p1…p99 keep their place
+    for (const p of players(100)) expect(told.get(p), p).toEqual([])
+    expect(told.get('p101')).toEqual([{ queue_position: 100 }])
+    expect(told.get('p121')).toEqual([{ queue_position: 119 }])
+    expect(told.get('p199')).toEqual([{ queue_position: 196 }])
+    for (const p of ['p101', 'p130', 'p199']) expect(told.get(p)!.length).toBe(1)
+  })
+
+  it('sends merged fleet figures that end on the true ones', async () => {
+    const fleetSeen = watch(state.openFleet())
+    await vi.advanceTimersByTimeAsync(0)
+    const subs = players(50).map((p) => state.joinQueue(p))
+    for (const s of subs.slice(10)) void s.return()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fleetSeen.length).toBeLessThanOrEqual(3)
+    expect(fleetSeen.at(-1)).toEqual({ totalCars: 1, runningCars: 1, waitingPosition: 9 })
+    expect(state.snapshot().queue).toEqual(players(10).slice(1))
+  })
+
+  it('keeps only the newest state for a reader that does not keep up', async () => {
+    const ch = state.joinQueue('p0')
+    state.joinQueue('p1')
+    const slow = state.joinQueue('p2')
+    for (const p of players(40).slice(3)) state.joinQueue(p)
+    for (const p of players(40).slice(3)) state.leave(p)
+    state.leave('p1')
+    await vi.advanceTimersByTimeAsync(1000)
+    // never read meanwhile: one value waits, the newest
+    expect(await slow.next()).toEqual({ value: { queue_position: 1 }, done: false })
+    void ch.return()
+  })
+})

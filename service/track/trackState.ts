@@ -77,11 +77,16 @@ export interface TrackDeps {
   onRaceFinished: (race: FinishedRace) => void
 }
 
+/** Position pushes are merged over this window; fleet figures go out at most this often. */
+const POSITION_EVERY_MS = 200
+const FLEET_EVERY_MS = 500
+
 const TRACK_LABEL = (t: TrackKey) => t.charAt(0).toUpperCase() + t.slice(1)
 
 export class TrackState {
   readonly track: TrackKey
-  private queue: string[] = []
+  /** Waiting players in queue order (a Set keeps insertion order and removes in constant time). */
+  private queue = new Set<string>()
   private drivers = new Map<string, Driver>()
   private waitSubs = new Map<string, Set<Channel<WaitListEvent>>>()
   private streamSubs = new Map<string, Set<Channel<StreamEvent>>>()
@@ -89,6 +94,9 @@ export class TrackState {
   private lapSubs = new Set<Channel<LapEvent>>()
   private lastFleet = ''
   private lastPos = new Map<string, number>()
+  private positionsDue: ReturnType<typeof setTimeout> | undefined
+  private fleetDue: ReturnType<typeof setTimeout> | undefined
+  private fleetSentAt = -Infinity
   private offs: (() => void)[] = []
 
   constructor(private readonly deps: TrackDeps) {
@@ -114,15 +122,20 @@ export class TrackState {
     return {
       totalCars: cars.length,
       runningCars: cars.filter((c) => this.drivers.has(c.carId)).length,
-      waitingPosition: this.queue.length,
+      waitingPosition: this.queue.size,
     }
   }
 
   /** 0 while holding a car; waiting players count from 1 behind the cars in use. */
   positionOf(playerId: string): number | undefined {
     if (this.driverOf(playerId)) return 0
-    const i = this.queue.indexOf(playerId)
-    return i < 0 ? undefined : i + 1
+    if (!this.queue.has(playerId)) return undefined
+    let i = 0
+    for (const p of this.queue) {
+      if (p === playerId) break
+      i++
+    }
+    return i + 1
   }
 
   driverOf(playerId: string): Driver | undefined {
@@ -184,22 +197,22 @@ export class TrackState {
       const what = place.kind === 'driving' ? 'are driving a car' : 'are in the queue'
       throw new GraphQLError(`You already ${what} on ${TRACK_LABEL(place.track)}`, { extensions: { code: 'ALREADY_PLACED' } })
     }
-    const ch = new Channel<WaitListEvent>((c) => this.waitSubEnded(playerId, c))
+    const ch = new Channel<WaitListEvent>((c) => this.waitSubEnded(playerId, c), { latestOnly: true })
     addTo(this.waitSubs, playerId, ch)
     if (!place) {
-      this.queue.push(playerId)
+      this.queue.add(playerId)
       this.deps.presence.set(playerId, { track: this.track, kind: 'waiting' })
     }
+    this.changed() // a free car goes to the newcomer before it is told where it stands
     const pos = this.positionOf(playerId)!
     this.lastPos.set(playerId, pos)
     ch.push({ queue_position: pos })
-    this.changed()
     return ch
   }
 
   private waitSubEnded(playerId: string, ch: Channel<WaitListEvent>) {
     removeFrom(this.waitSubs, playerId, ch)
-    if (!this.waitSubs.has(playerId) && this.queue.includes(playerId)) this.dropFromQueue(playerId)
+    if (!this.waitSubs.has(playerId) && this.queue.has(playerId)) this.dropFromQueue(playerId)
   }
 
   openStream(playerId: string): Channel<StreamEvent> {
@@ -211,7 +224,7 @@ export class TrackState {
   }
 
   openFleet(): Channel<FleetStatusEvent> {
-    const ch = new Channel<FleetStatusEvent>((c) => this.fleetSubs.delete(c))
+    const ch = new Channel<FleetStatusEvent>((c) => this.fleetSubs.delete(c), { latestOnly: true })
     this.fleetSubs.add(ch)
     ch.push(this.fleetStatus())
     return ch
@@ -232,7 +245,7 @@ export class TrackState {
       this.release(d, 'left')
       return true
     }
-    if (this.queue.includes(playerId)) {
+    if (this.queue.has(playerId)) {
       this.dropFromQueue(playerId)
       return true
     }
@@ -263,6 +276,8 @@ export class TrackState {
   close() {
     for (const off of this.offs) off()
     for (const d of this.drivers.values()) clearTimeout(d.grace)
+    clearTimeout(this.positionsDue)
+    clearTimeout(this.fleetDue)
     const all: { end(): void }[] = [
       ...[...this.waitSubs.values()].flatMap((s) => [...s]),
       ...[...this.streamSubs.values()].flatMap((s) => [...s]),
@@ -285,7 +300,7 @@ export class TrackState {
   }
 
   private dropFromQueue(playerId: string) {
-    this.queue = this.queue.filter((p) => p !== playerId)
+    this.queue.delete(playerId)
     this.deps.presence.clear(playerId, this.track)
     this.lastPos.delete(playerId)
     this.endWaitSubs(playerId)
@@ -301,9 +316,10 @@ export class TrackState {
   /** Hands free cars to the head of the queue. */
   private dispatch() {
     const free = this.deps.fleet.cars(this.track).filter((c) => !this.drivers.has(c.carId))
-    while (free.length && this.queue.length) {
+    while (free.length && this.queue.size) {
       const car = free.shift()!
-      const playerId = this.queue.shift()!
+      const playerId = this.queue.values().next().value!
+      this.queue.delete(playerId)
       const d: Driver = {
         playerId,
         carId: car.carId,
@@ -425,21 +441,43 @@ export class TrackState {
     return started.indexOf(d) + 1
   }
 
-  /** After any change: free cars go to the queue's head, and subscribers get new figures. */
+  /** After any change: free cars go to the queue's head at once; subscribers get the new figures
+   *  merged over a short window, so a burst of joins and leaves costs one pass over the queue. */
   private changed() {
     this.dispatch()
+    this.positionsDue ??= setTimeout(() => {
+      this.positionsDue = undefined
+      this.sendPositions()
+    }, POSITION_EVERY_MS)
+    if (this.fleetDue) return
+    const wait = Math.max(0, this.fleetSentAt + FLEET_EVERY_MS - performance.now())
+    this.fleetDue = setTimeout(() => {
+      this.fleetDue = undefined
+      this.sendFleet()
+    }, wait)
+  }
+
+  private sendFleet() {
     const status = this.fleetStatus()
     const key = JSON.stringify(status)
-    if (key !== this.lastFleet) {
-      this.lastFleet = key
-      for (const ch of this.fleetSubs) ch.push(status)
-    }
-    for (const [playerId, subs] of this.waitSubs) {
-      const pos = this.positionOf(playerId)
-      if (pos === undefined || this.lastPos.get(playerId) === pos) continue
+    if (key === this.lastFleet) return
+    this.lastFleet = key
+    this.fleetSentAt = performance.now()
+    for (const ch of this.fleetSubs) ch.push(status)
+  }
+
+  /** One pass over the queue; only players whose position moved are told. */
+  private sendPositions() {
+    const tell = (playerId: string, pos: number) => {
+      if (this.lastPos.get(playerId) === pos) return
+      const subs = this.waitSubs.get(playerId)
+      if (!subs) return
       this.lastPos.set(playerId, pos)
       for (const ch of subs) ch.push({ queue_position: pos })
     }
+    for (const d of this.drivers.values()) tell(d.playerId, 0)
+    let i = 0
+    for (const playerId of this.queue) tell(playerId, ++i)
   }
 }
 
