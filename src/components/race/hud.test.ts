@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { formatRaceTime } from './raceTime'
+import { formatRaceTime } from '../../race/raceTime'
 import TrackTimePilot from './TrackTimePilot.vue'
 import NumberOfLaps from './NumberOfLaps.vue'
 import TrackMap from './TrackMap.vue'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { compareNicknames, useRankingList } from './rankingList'
+import { compareNicknames, useRankingList } from '../../composables/rankingList'
 import RankingUser from './RankingUser.vue'
 import RankingScreen from '../../views/RankingScreen.vue'
 import { RANKING_TRACKS, Ranking } from '../../race/Ranking'

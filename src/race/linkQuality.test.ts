@@ -62,7 +62,7 @@ describe('video rates from peer-connection statistics', () => {
 describe('LinkQuality readout', () => {
   it('samples once a second: round trip, frame rate and bitrate, coloured by the worst figure', async () => {
     const { mount, flushPromises } = await import('@vue/test-utils')
-    const { default: LinkQuality } = await import('./LinkQuality.vue')
+    const { default: LinkQuality } = await import('../components/race/LinkQuality.vue')
     const { vi } = await import('vitest')
     vi.useFakeTimers()
     let t = 0
@@ -104,7 +104,7 @@ describe('LinkQuality readout', () => {
 
   it('without statistics, the frame rate comes from the shown video and the rest stays unknown', async () => {
     const { mount, flushPromises } = await import('@vue/test-utils')
-    const { default: LinkQuality } = await import('./LinkQuality.vue')
+    const { default: LinkQuality } = await import('../components/race/LinkQuality.vue')
     const { vi } = await import('vitest')
     vi.useFakeTimers()
     let frames = { timestamp: 0, frames: 0 }

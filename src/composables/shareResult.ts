@@ -1,7 +1,7 @@
-import { DeploymentConfig } from '../../core/config'
-import { getFiles } from '../../platform/files'
-import { getScreenshot } from '../../platform/screenshot'
-import { getShare } from '../../platform/share'
+import { DeploymentConfig } from '../core/config'
+import { getFiles } from '../platform/files'
+import { getScreenshot } from '../platform/screenshot'
+import { getShare } from '../platform/share'
 
 export const SHARE_FILE_NAME = 'screenshot.png'
 export const SHARE_TITLE = 'Check my time on Tarmix'

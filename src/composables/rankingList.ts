@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
-import type { RankingRow, RankingTrack } from '../../stores/ranking'
-import { parseTime } from '../../race/Ranking'
+import type { RankingRow, RankingTrack } from '../stores/ranking'
+import { parseTime } from '../race/Ranking'
 
 // The ranking screen's list: track tabs, capacity filter, the three sorts and the search.
 //

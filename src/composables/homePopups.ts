@@ -1,4 +1,4 @@
-import { DeploymentConfig } from '../../core/config'
+import { DeploymentConfig } from '../core/config'
 
 // The home screen's alert texts, exactly as the player reads them.
 export const HOME_POPUPS = {
