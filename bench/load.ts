@@ -1,4 +1,4 @@
-import { runLoad } from '../service/load/load'
+import { runLoad } from '../service/test/load/load'
 import { churnPoint } from './churn/curve'
 import { percentiles, type BenchSuite, type Figure } from './types'
 

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startAdmin, type Admin } from './admin'
-import { startHarness, type Harness } from './testing/backendHarness'
+import { startHarness, type Harness } from './test/helpers/backendHarness'
 
 let h: Harness
 let admin: Admin

@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { startBackends } from '../../service/backends'
 import { loadSettings } from '../../service/config'
-import { createLoadFleet } from '../../service/load/loadFleet'
-import { freePortBlock } from '../../service/testing/ports'
-import { startTestIssuer } from '../../service/testing/testIssuer'
+import { createLoadFleet } from '../../service/test/load/loadFleet'
+import { freePortBlock } from '../../service/test/helpers/ports'
+import { startTestIssuer } from '../../service/test/helpers/testIssuer'
 
 // The service side of the churn bench, in a process of its own: the real backends with a load fleet
 // and a test issuer, answering the bench over IPC (tokens for its players, CPU and message counts).

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startHarness, type Harness } from '../testing/backendHarness'
+import { startHarness, type Harness } from '../test/helpers/backendHarness'
 import { COUNTRY_CODES, normalizeCountry } from './countries'
 import { compareVersions } from './server'
 

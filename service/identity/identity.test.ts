@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings, type ServiceSettings } from '../config'
 import { createTokenVerifier } from './verify'
 import { CLIENT_ID, startIdentity, type Identity } from './index'
-import { freePortBlock } from '../testing/ports'
+import { freePortBlock } from '../test/helpers/ports'
 
 // The provider over real HTTP, driven the way the browser and oidc-client-ts drive it.
 let BASE = 0

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startHarness, until, type Harness } from '../testing/backendHarness'
+import { startHarness, until, type Harness } from '../test/helpers/backendHarness'
 
 const WAIT = 'subscription getWaitlistPosition { waitList { queue_position } }'
 const STREAM = 'subscription getStartStream { stream { token url type } }'

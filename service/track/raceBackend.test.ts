@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { startHarness, until, type Harness } from '../testing/backendHarness'
+import { startHarness, until, type Harness } from '../test/helpers/backendHarness'
 
 const SETTINGS = 'query GetRaceStatus { getRaceStatus { timeout maxRetry } }'
 const FULL = `query GetRaceStatus { getRaceStatus { raceMode startTimestamp { timestamp ms } endTimestamp { timestamp ms }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadSettings } from '../config'
-import { createFakeFleet, type FakeFleet } from '../testing/fakeFleet'
+import { createFakeFleet, type FakeFleet } from '../test/helpers/fakeFleet'
 import { Presence } from './presence'
 import { TrackState } from './trackState'
 

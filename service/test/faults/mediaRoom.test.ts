@@ -5,11 +5,11 @@ import { SignJWT } from 'jose'
 import { RTCPeerConnection, type RTCDataChannel } from 'werift'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadSettings, type ServiceSettings } from '../config'
-import { startFleet, type SimFleet } from '../fleet'
-import { loadRoomSecret, RoomTokens } from '../media/tokens'
-import { freePortBlock } from '../testing/ports'
-import { until } from '../testing/backendHarness'
+import { loadSettings, type ServiceSettings } from '../../config'
+import { startFleet, type SimFleet } from '../../fleet'
+import { loadRoomSecret, RoomTokens } from '../../media/tokens'
+import { freePortBlock } from '../helpers/ports'
+import { until } from '../helpers/backendHarness'
 
 // The car's room trusts only its room token: who joins, which car, and whether they drive. Tokens
 // that are forged, expired, meant for another car or carried in the address are refused; what a

@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { createClient, type Client } from 'graphql-ws'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startAdmin, type Admin } from '../admin'
-import { startHarness, until, type Harness } from '../testing/backendHarness'
+import { startAdmin, type Admin } from '../../admin'
+import { startHarness, until, type Harness } from '../helpers/backendHarness'
 
 // A track's car backend taken away and brought back under a running race: the client side
 // reconnects and resubscribes by itself; the race, the car and the lap count must carry over.

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose'
-import { createTokenVerifier } from '../identity/verify'
-import type { TokenVerifier } from '../contracts'
+import { createTokenVerifier } from '../../identity/verify'
+import type { TokenVerifier } from '../../contracts'
 
 // A tiny RS256 token issuer for tests: its JWKS is served on loopback so the real verifier runs
 // against it exactly as it does against the identity provider.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startHarness, until, type Harness } from '../testing/backendHarness'
-import { startTestIssuer } from '../testing/testIssuer'
+import { startHarness, until, type Harness } from '../helpers/backendHarness'
+import { startTestIssuer } from '../helpers/testIssuer'
 import { bearer, forgedTokens, initWith, rawSocket } from './wire'
 
 // Who may do what, as the backends see it: tokens that look right but are not, connection

@@ -1,5 +1,5 @@
-import type { TrackKey } from '../../src/core/localPorts'
-import type { FleetCar, FleetEvents, FleetPort, RoomRole } from '../contracts'
+import type { TrackKey } from '../../../src/core/localPorts'
+import type { FleetCar, FleetEvents, FleetPort, RoomRole } from '../../contracts'
 
 // A test double of the fleet: cars are names, and the test raises the fleet's events itself.
 export interface FakeFleet extends FleetPort {
