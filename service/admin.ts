@@ -117,10 +117,11 @@ export async function startAdmin(settings: ServiceSettings, deps: { fleet: Fleet
   })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(settings.ports.admin, settings.host, () => resolve())
+    // The operator endpoint is for this machine only, whatever address players reach.
+    server.listen(settings.ports.admin, '127.0.0.1', () => resolve())
   })
   return {
-    url: `http://${settings.host}:${settings.ports.admin}`,
+    url: `http://127.0.0.1:${settings.ports.admin}`,
     tokenFile: file,
     close: () =>
       new Promise<void>((r) => {

@@ -8,6 +8,7 @@ import { carSchema, raceSchema } from './track/schemas'
 import { TrackState, type TrackSnapshot } from './track/trackState'
 import { startWsBackend, type WsBackend } from './track/wsBackend'
 import { userSchema } from './user/server'
+import { playerOrigin } from './tls'
 
 // Starts the user and game backends (HTTP) and the car and race backend of every track (WebSocket),
 // each on its own port at /graphql, sharing one game store and one record of who holds which place.
@@ -43,7 +44,7 @@ export async function startBackends(settings: ServiceSettings, deps: { verifier:
   const quiet = settings.quiet
   try {
     const http = (port: number, schema: Parameters<typeof startHttpGraphql>[0]['schema']) =>
-      startHttpGraphql({ host: settings.host, port, schema, verifier, origin: settings.clientOrigin })
+      startHttpGraphql({ host: settings.host, tls: settings.tls, port, schema, verifier, origin: settings.clientOrigin })
     const user: HttpBackend = await http(settings.ports.user, userSchema())
     started.push(user)
     const game: HttpBackend = await http(settings.ports.game, gameSchema(store, presence, settings))
@@ -52,12 +53,13 @@ export async function startBackends(settings: ServiceSettings, deps: { verifier:
       const state = new TrackState({ track, settings, fleet, presence, onRaceFinished: (r) => store.recordRace(r) })
       states.set(track, state)
       started.push({ close: async () => state.close() })
-      const car = await startWsBackend({ name: `car-${track}`, host: settings.host, port: settings.ports.car[track], schema: carSchema(state), verifier, quiet })
+      const car = await startWsBackend({ name: `car-${track}`, host: settings.host, tls: settings.tls, port: settings.ports.car[track], schema: carSchema(state), verifier, quiet })
       started.push(car)
       ws.set(car.name, car)
       const race = await startWsBackend({
         name: `race-${track}`,
         host: settings.host,
+        tls: settings.tls,
         port: settings.ports.race[track],
         schema: raceSchema(track, state, settings),
         verifier,
@@ -74,8 +76,8 @@ export async function startBackends(settings: ServiceSettings, deps: { verifier:
   const per = (kind: 'car' | 'race') => Object.fromEntries(TRACK_KEYS.map((t) => [t, ws.get(`${kind}-${t}`)!.url])) as Record<TrackKey, string>
   return {
     urls: {
-      user: `http://${settings.host}:${settings.ports.user}/graphql`,
-      game: `http://${settings.host}:${settings.ports.game}/graphql`,
+      user: `${playerOrigin('http', settings.tls, settings.host, settings.ports.user)}/graphql`,
+      game: `${playerOrigin('http', settings.tls, settings.host, settings.ports.game)}/graphql`,
       car: per('car'),
       race: per('race'),
     },

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { DEFAULT_BASE_PORT, localPorts, TRACK_KEYS, type LocalPorts, type TrackKey } from '../src/core/localPorts'
+import { DEFAULT_BASE_PORT, isSecureHost, localPorts, TRACK_KEYS, urlHost, type LocalPorts, type TrackKey } from '../src/core/localPorts'
+import type { TlsMaterial } from './tls'
 
 // Every operator-facing knob of the local service is an environment setting read here once.
 type Env = Record<string, string | undefined>
@@ -58,7 +59,12 @@ export interface TrackSettings {
 }
 
 export interface ServiceSettings {
+  /** The address players reach; every player-facing server listens on it (loopback unless set). */
   host: string
+  /** TLS off loopback, so sign-in runs in a secure context there. */
+  secure: boolean
+  /** The certificate of a secure service, loaded or made by `withTls` before anything listens. */
+  tls?: TlsMaterial
   basePort: number
   ports: LocalPorts
   dataDir: string
@@ -91,6 +97,7 @@ const WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'
 
 export function loadSettings(env: Env = process.env): ServiceSettings {
   const host = str(env, 'TARMIX_HOST', '127.0.0.1')
+  const secure = isSecureHost(host, env.TARMIX_HTTPS)
   const basePort = num(env, 'TARMIX_BASE_PORT', DEFAULT_BASE_PORT)
   const ports = localPorts(basePort)
   const dataDir = resolve(str(env, 'TARMIX_DATA_DIR', '.data'))
@@ -115,10 +122,11 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     : WEEK.map((weekDay) => ({ weekDay, openingDetails: { isOpen: true, startTime: '00:00', endTime: '23:59' } }))
   return {
     host,
+    secure,
     basePort,
     ports,
     dataDir,
-    clientOrigin: str(env, 'TARMIX_CLIENT_ORIGIN', `http://${host}:${ports.web}`),
+    clientOrigin: str(env, 'TARMIX_CLIENT_ORIGIN', `http${secure ? 's' : ''}://${urlHost(host)}:${ports.web}`),
     appName: str(env, 'TARMIX_APP_NAME', 'com.tarmix.app'),
     demoUser: str(env, 'TARMIX_DEMO_USER', 'demo'),
     demoPassword: str(env, 'TARMIX_DEMO_PASSWORD', 'tarmix-demo'),

@@ -1,36 +1,42 @@
+import { X509Certificate } from 'node:crypto'
 import { pathToFileURL } from 'node:url'
 import { loadSettings, type ServiceSettings } from './config'
 import type { Closable } from './contracts'
 import { startIdentity } from './identity'
 import { createTokenVerifier } from './identity/verify'
-import { startFleet } from './fleet'
+import { startFleet, type SimFleet } from './fleet'
 import { startBackends } from './backends'
 import { startAdmin } from './admin'
 import { startWeb } from './web/static'
+import { withTls } from './tls'
 
 export interface TarmixService extends Closable {
   settings: ServiceSettings
   clientUrl: string
+  fleet: SimFleet
 }
 
-// Starts every peer of the client on loopback, in dependency order; closes in reverse.
+// Starts every peer of the client on the players' address (loopback unless set), in dependency order;
+// closes in reverse. The operator endpoint stays on loopback.
 export async function startTarmix(settings: ServiceSettings = loadSettings(), opts: { webDir?: string } = {}): Promise<TarmixService> {
   const started: Closable[] = []
   try {
+    await withTls(settings)
     const identity = await startIdentity(settings)
     started.push(identity)
-    const verifier = createTokenVerifier(identity)
+    const verifier = createTokenVerifier(identity, { ca: settings.tls?.cert })
     const fleet = await startFleet(settings)
     started.push(fleet)
     const backends = await startBackends(settings, { verifier, fleet })
     started.push(backends)
     const admin = await startAdmin(settings, { fleet, backends })
     started.push(admin)
-    const web = await startWeb({ host: settings.host, port: settings.ports.web, dir: opts.webDir ?? process.env.TARMIX_WEB_DIR ?? 'dist' })
+    const web = await startWeb({ host: settings.host, tls: settings.tls, port: settings.ports.web, dir: opts.webDir ?? process.env.TARMIX_WEB_DIR ?? 'dist' })
     started.push(web)
     return {
       settings,
       clientUrl: web.url,
+      fleet,
       close: async () => {
         for (const part of started.reverse()) await part.close().catch(() => {})
       },
@@ -53,12 +59,16 @@ async function main() {
   const settings = loadSettings()
   const tarmix = await startTarmix(settings)
   const p = settings.ports
+  const cert = settings.tls && new X509Certificate(settings.tls.cert)
+  const tlsHint = cert
+    ? `\n  HTTPS:    this service's own certificate, SHA-256 ${cert.fingerprint256}:\n            the browser warns once; check the fingerprint and accept it.`
+    : ''
   console.log(`
-Tarmix is running on ${settings.host} (ports ${p.web}–${p.admin}).
+Tarmix is running on ${settings.host} (ports ${p.web}–${p.media}; operator endpoint on 127.0.0.1:${p.admin}).
 
   Open:     ${tarmix.clientUrl}
   Sign in:  ${signInHint(settings)},
-            or create an account with "Sign up" on the login page.
+            or create an account with "Sign up" on the login page.${tlsHint}
 
 Ctrl-C stops everything.`)
   let stopping = false

@@ -7,6 +7,7 @@ import { loadRoomSecret, RoomTokens } from '../media/tokens'
 import { PING_INTERVAL_MS, SimCar, type CarSnapshot } from './car'
 import { TrackModel } from './geometry'
 import { CarMedia } from './media'
+import { playerOrigin } from '../tls'
 import { TrackRaster } from './render'
 
 // The simulated fleet: a few cars per track driven at a fixed tick, each a WebRTC peer to its
@@ -60,7 +61,7 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
       driverJoined: (playerId) => emit('driverJoined', { track, carId, playerId }),
       driverLost: (playerId) => emit('driverLost', { track, carId, playerId }),
     })
-    const media = new CarMedia(car, { width: settings.videoWidth, height: settings.videoHeight, fps: settings.videoFps, raster: () => raster(track) })
+    const media = new CarMedia(car, { width: settings.videoWidth, height: settings.videoHeight, fps: settings.videoFps, raster: () => raster(track), host: settings.host })
     list.push({ car, media })
   }
   const find = (track: TrackKey, carId: string) => cars[track]?.find((e) => e.car.carId === carId)
@@ -102,13 +103,13 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
   try {
     server = await startMediaServer(settings.host, settings.ports.media, tokens, {
       join: (claims) => find(claims.track, claims.car)?.media.addViewer(claims) ?? null,
-    }, settings.quiet)
+    }, settings.quiet, settings.tls)
   } catch (err) {
     clearInterval(tick)
     clearInterval(pinger)
     throw err
   }
-  const url = `ws://${settings.host}:${server.port}/room`
+  const url = `${playerOrigin('ws', settings.tls, settings.host, server.port)}/room`
 
   return {
     mediaPort: server.port,

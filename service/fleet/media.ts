@@ -16,6 +16,8 @@ export interface MediaOptions {
   height: number
   fps: number
   raster: () => TrackRaster
+  /** The address players reach: the only one the car offers as its ICE candidate. */
+  host: string
 }
 
 export class CarMedia {
@@ -40,7 +42,7 @@ export class CarMedia {
         this.viewers.delete(viewer)
         this.maybeStop()
       },
-    })
+    }, this.opts.host)
     link = { playerId: claims.player, role: claims.role, send: (t) => viewer.send(t), close: () => viewer.close() }
     this.car.attach(link)
     this.viewers.add(viewer)

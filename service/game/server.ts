@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import type { Server } from 'node:http'
 import { createGraphQLError, createSchema, createYoga } from 'graphql-yoga'
 import type { ServiceSettings } from '../config'
 import type { TokenVerifier, VerifiedToken } from '../contracts'
 import type { Presence } from '../track/presence'
+import { playerOrigin, playerServer, type TlsMaterial } from '../tls'
 import { normalizeCountry } from './countries'
 import type { GameStore, PlayerRow, TrackName } from './store'
 
@@ -129,6 +130,7 @@ export async function startHttpGraphql(opts: {
   schema: ReturnType<typeof createSchema<GameContext>>
   verifier: TokenVerifier
   origin: string
+  tls?: TlsMaterial
 }): Promise<HttpBackend> {
   const yoga = createYoga<{}, GameContext>({
     schema: opts.schema,
@@ -156,13 +158,13 @@ export async function startHttpGraphql(opts: {
       }
     },
   })
-  const server: Server = createServer(yoga)
+  const server: Server = playerServer(opts.tls, yoga)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(opts.port, opts.host, () => resolve())
   })
   return {
-    url: `http://${opts.host}:${opts.port}/graphql`,
+    url: `${playerOrigin('http', opts.tls, opts.host, opts.port)}/graphql`,
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections?.()

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { createLocalJWKSet, jwtVerify } from 'jose'
 import Provider, { type Configuration, type KoaContextWithOIDC } from 'oidc-provider'
 import { REALM_PATH } from '../../src/core/localPorts'
 import type { ServiceSettings } from '../config'
+import { playerOrigin, playerServer } from '../tls'
 import type { IdentityService } from '../contracts'
 import { AccountStore, passwordProblem, usernameProblem } from './accounts'
 import { sqliteAdapterFactory } from './adapter'
@@ -34,7 +35,7 @@ export interface Identity extends IdentityService {
 }
 
 export async function startIdentity(s: ServiceSettings): Promise<Identity> {
-  const origin = `http://${s.host}:${s.ports.identity}`
+  const origin = playerOrigin('http', s.tls, s.host, s.ports.identity)
   const issuer = `${origin}${REALM_PATH}`
   const redirectUris = [`${s.clientOrigin}/authcallback`, `${s.appName}://callback`]
   const postLogoutRedirectUris = [`${s.clientOrigin}/endsession`, `${s.appName}://endSession`]
@@ -341,7 +342,7 @@ export async function startIdentity(s: ServiceSettings): Promise<Identity> {
     return oidcCallback(req, res)
   }
 
-  const server = createServer((req, res) => {
+  const server = playerServer(s.tls, (req, res) => {
     handle(req, res).catch((err: Error) => {
       log('request failed:', err.message)
       if (!res.headersSent) sendHtml(res, 500, page('Tarmix', `<main class="single"><p>${esc('Something went wrong.')}</p></main>`))

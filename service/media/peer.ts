@@ -7,6 +7,7 @@ import {
 } from 'werift'
 import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
 import { installDtlsSequenceFix } from './dtlsFix'
+import { isLoopbackHost } from '../../src/core/localPorts'
 
 // One viewer's peer connection to a car: its own video and audio track objects (werift rewrites
 // RTP headers in place per sender), separate stream ids so the browser doesn't lip-sync the
@@ -16,14 +17,20 @@ installDtlsSequenceFix()
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/
 
-/** Keeps only loopback candidates in an SDP; the simulated cars are reachable on loopback only. */
-export function loopbackOnlySdp(sdp: string): string {
+/** The car's own candidate address for players on `host`: that address only (any loopback one on loopback). */
+export const isCarAddress = (host: string, addr: string) => (isLoopbackHost(host) ? LOOPBACK.test(addr) : addr === host)
+
+/** A viewer's address the car may pair with: loopback on loopback, anything but loopback otherwise. */
+export const isViewerAddress = (host: string, addr: string) => LOOPBACK.test(addr) === isLoopbackHost(host)
+
+/** Keeps only the candidates in an SDP whose address passes `keep`. */
+export function candidatesWhere(sdp: string, keep: (addr: string) => boolean): string {
   return sdp
     .split('\r\n')
     .filter((line) => {
       if (!line.startsWith('a=candidate:')) return true
       const addr = line.split(' ')[4]
-      return addr !== undefined && LOOPBACK.test(addr)
+      return addr !== undefined && keep(addr)
     })
     .join('\r\n')
 }
@@ -34,10 +41,8 @@ export interface CandidateInit {
   sdpMLineIndex?: number | null
 }
 
-export function isLoopbackCandidate(c: CandidateInit): boolean {
-  if (!c.candidate) return true // end-of-candidates
-  const addr = c.candidate.replace(/^candidate:/, '').split(' ')[4]
-  return addr !== undefined && LOOPBACK.test(addr)
+export function candidateAddress(c: CandidateInit): string | undefined {
+  return c.candidate.replace(/^candidate:/, '').split(' ')[4]
 }
 
 export interface ViewerEvents {
@@ -55,13 +60,16 @@ export class ViewerPeer {
   videoStarted = false
   private done = false
 
-  constructor(private readonly events: ViewerEvents) {
+  /** `host` is the address players reach: the only one this car offers and answers on. */
+  constructor(private readonly events: ViewerEvents, private readonly host = '127.0.0.1') {
     this.pc = new RTCPeerConnection({
       iceServers: [],
       iceUseIpv6: false,
-      iceAdditionalHostAddresses: ['127.0.0.1'],
+      // Bound to that one address: the car's UDP ports are not open on any other.
+      iceInterfaceAddresses: { udp4: isLoopbackHost(host) ? '127.0.0.1' : host },
+      iceAdditionalHostAddresses: [isLoopbackHost(host) ? '127.0.0.1' : host],
       iceFilterCandidatePair: (pair) =>
-        LOOPBACK.test(pair.localCandidate.host) && LOOPBACK.test(pair.remoteCandidate.host),
+        isCarAddress(host, pair.localCandidate.host) && isViewerAddress(host, pair.remoteCandidate.host),
       codecs: {
         video: [
           new RTCRtpCodecParameters({
@@ -107,15 +115,17 @@ export class ViewerPeer {
         })
       })
     }
-    return loopbackOnlySdp(this.pc.localDescription!.sdp)
+    return candidatesWhere(this.pc.localDescription!.sdp, (a) => isCarAddress(this.host, a))
   }
 
   async answer(sdp: string) {
-    await this.pc.setRemoteDescription({ type: 'answer', sdp: loopbackOnlySdp(sdp) })
+    await this.pc.setRemoteDescription({ type: 'answer', sdp: candidatesWhere(sdp, (a) => isViewerAddress(this.host, a)) })
   }
 
   async candidate(c: CandidateInit) {
-    if (!c.candidate || !isLoopbackCandidate(c)) return
+    if (!c.candidate) return // end-of-candidates
+    const addr = candidateAddress(c)
+    if (addr === undefined || !isViewerAddress(this.host, addr)) return
     await this.pc.addIceCandidate({ candidate: c.candidate, sdpMid: c.sdpMid ?? undefined, sdpMLineIndex: c.sdpMLineIndex ?? undefined })
   }
 

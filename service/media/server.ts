@@ -1,7 +1,8 @@
-import { createServer, type Server } from 'node:http'
+import type { Server } from 'node:http'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { RoomClaims, RoomTokens } from './tokens'
 import type { CandidateInit, ViewerPeer } from './peer'
+import { playerServer, type TlsMaterial } from '../tls'
 
 // Room signalling: a viewer proves who it is with its room token, gets the car's offer and
 // answers it; ICE candidates go both ways. The socket may close once the peer connection is up.
@@ -19,8 +20,8 @@ export interface MediaServer {
   close(): Promise<void>
 }
 
-export async function startMediaServer(host: string, port: number, tokens: RoomTokens, rooms: RoomHost, quiet = false): Promise<MediaServer> {
-  const http: Server = createServer((_req, res) => {
+export async function startMediaServer(host: string, port: number, tokens: RoomTokens, rooms: RoomHost, quiet = false, tls?: TlsMaterial): Promise<MediaServer> {
+  const http: Server = playerServer(tls, (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
   })
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })

@@ -1,10 +1,10 @@
-import { createServer } from 'node:http'
 import type { GraphQLSchema } from 'graphql'
 import { useServer } from 'graphql-ws/use/ws'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { TokenVerifier } from '../contracts'
+import { playerOrigin, playerServer, type TlsMaterial } from '../tls'
 
-// One GraphQL-over-WebSocket backend on its own loopback port at /graphql. A socket is admitted only
+// One GraphQL-over-WebSocket backend on its own port at /graphql. A socket is admitted only
 // with a valid bearer token in its connection parameters and an x-player-id equal to the token's
 // subject; anything else is closed with 4403 so a client can come back with a fresh token.
 
@@ -48,8 +48,9 @@ export async function startWsBackend(opts: {
   schema: GraphQLSchema
   verifier: TokenVerifier
   quiet?: boolean
+  tls?: TlsMaterial
 }): Promise<WsBackend> {
-  const http = createServer((_req, res) => {
+  const http = playerServer(opts.tls, (_req, res) => {
     res.statusCode = 426
     res.end('WebSocket only')
   })
@@ -97,7 +98,7 @@ export async function startWsBackend(opts: {
   let closed = false
   return {
     name: opts.name,
-    url: `ws://${opts.host}:${opts.port}/graphql`,
+    url: `${playerOrigin('ws', opts.tls, opts.host, opts.port)}/graphql`,
     sockets: () => wss.clients.size,
     restart: async (downMs) => {
       if (restarting) throw new RestartBusyError(opts.name)

@@ -1,4 +1,4 @@
-import { ACCOUNT_PATH, DEFAULT_BASE_PORT, localPorts, REALM_PATH, TRACK_KEYS, type TrackKey } from './localPorts'
+import { ACCOUNT_PATH, DEFAULT_BASE_PORT, isSecureHost, localPorts, REALM_PATH, TRACK_KEYS, urlHost, type TrackKey } from './localPorts'
 
 // Compiled-in configuration. Every value comes from a Vite build-time variable; the defaults
 // point at the local Tarmix service on loopback so a plain build is drivable on one machine.
@@ -8,10 +8,13 @@ const env: Env = import.meta.env ?? {}
 
 /** The configuration tree for a set of build-time variables (the build's CSP uses it too). */
 export function resolveAppConfig(env: Env) {
-  const host = env.VITE_TARMIX_HOST || '127.0.0.1'
+  const address = env.VITE_TARMIX_HOST || '127.0.0.1'
+  const host = urlHost(address)
   const ports = localPorts(Number(env.VITE_TARMIX_BASE_PORT) || DEFAULT_BASE_PORT)
-  const http = (port: number) => `http://${host}:${port}`
-  const ws = (port: number) => `ws://${host}:${port}/graphql`
+  // The local service speaks TLS off loopback; the client follows it.
+  const s = isSecureHost(address, env.VITE_TARMIX_HTTPS) ? 's' : ''
+  const http = (port: number) => `http${s}://${host}:${port}`
+  const ws = (port: number) => `ws${s}://${host}:${port}/graphql`
 
   const perTrack = (kind: 'CAR' | 'RACE', portOf: Record<TrackKey, number>) =>
     Object.fromEntries(
@@ -34,7 +37,7 @@ export function resolveAppConfig(env: Env) {
       race: perTrack('RACE', ports.race),
     },
     /** Where the local fleet's media rooms are signalled; a LiveKit deployment names its own. */
-    mediaOrigin: env.VITE_MEDIA_ORIGIN || `ws://${host}:${ports.media}`,
+    mediaOrigin: env.VITE_MEDIA_ORIGIN || `ws${s}://${host}:${ports.media}`,
   }
 }
 

@@ -18,6 +18,19 @@ describe('content security policy', () => {
     ])
   })
 
+  it.each([
+    // build settings, then the identity, car backend and media origins the page must reach
+    [{ VITE_TARMIX_HOST: '192.168.1.20' }, 'https://192.168.1.20:20001', 'wss://192.168.1.20:20004/graphql', 'wss://192.168.1.20:20012'],
+    [{ VITE_TARMIX_HOST: '192.168.1.20', VITE_TARMIX_HTTPS: '0' }, 'http://192.168.1.20:20001', 'ws://192.168.1.20:20004/graphql', 'ws://192.168.1.20:20012'],
+    [{ VITE_TARMIX_HOST: 'localhost' }, 'http://localhost:20001', 'ws://localhost:20004/graphql', 'ws://localhost:20012'],
+  ])('follows the address players reach: %o', (env, identity, car, media) => {
+    const config = resolveAppConfig({ VITE_TARMIX_BASE_PORT: '20000', ...env })
+    const connect = directive(contentSecurityPolicy(config), 'connect-src')
+    expect(connect).toEqual(expect.arrayContaining([identity, car, media]))
+    expect(connect.filter((c) => c.includes('127.0.0.1'))).toEqual([])
+    expect(new URL(config.auth.serverHost).origin).toBe(identity)
+  })
+
   it('follows a deployment’s configured addresses', () => {
     const csp = contentSecurityPolicy(
       resolveAppConfig({

@@ -33,3 +33,22 @@ export function localPorts(base: number = DEFAULT_BASE_PORT): LocalPorts {
 
 export const REALM_PATH = '/auth/realms/tarmix'
 export const ACCOUNT_PATH = `${REALM_PATH}/account/#/personal-info`
+
+/** Loopback addresses and names: only these are reachable from this machine alone. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+}
+
+/**
+ * Whether the service on `host` speaks TLS. A browser grants WebCrypto (which sign-in needs) only to
+ * secure contexts, and plain http is one on loopback alone, so any other address gets HTTPS.
+ * An explicit "1"/"0" overrides.
+ */
+export function isSecureHost(host: string, override?: string): boolean {
+  if (override !== undefined && override !== '') return /^(1|true|yes|on)$/i.test(override)
+  return !isLoopbackHost(host)
+}
+
+/** Host part of a URL for `host` (IPv6 addresses go in brackets). */
+export const urlHost = (host: string) => (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host)
