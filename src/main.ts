@@ -4,6 +4,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { createRouter, createWebHistory } from 'vue-router'
 import App from './App.vue'
+import { installBackends } from './core/auth/backendSession'
 import { appRoutes } from './core/routes'
 import { startApplication } from './core/startApplication'
 import { registerPlatformFacilities } from './platform'
@@ -15,6 +16,8 @@ registerPlatformFacilities()
 // 3. The application root with the store container.
 const app = createApp(App)
 app.use(createPinia())
+// The backend registry over the auth store's credentials; its sockets open with the first operation.
+installBackends()
 // 4. The router over browser history.
 const router = createRouter({ history: createWebHistory('/'), routes: appRoutes })
 

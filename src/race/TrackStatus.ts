@@ -1,29 +1,8 @@
 import { useTrackStore } from '../stores/track'
 import { TRACK_TABLE, type TrackEntry } from './tracks'
+import type { FleetPort, FleetStatus, FleetSubscription, FleetSubscriptionHandlers } from './fleetPort'
 
-export interface FleetStatus {
-  totalCars: number
-  runningCars: number
-  waitingPosition: number
-}
-
-/** A live subscription as the fleet port hands it out. */
-export interface FleetSubscription {
-  unsubscribe(): void
-}
-
-export interface FleetSubscriptionHandlers {
-  next(fleetStatus: FleetStatus | null | undefined, event: unknown): void
-  error(err: unknown): void
-  /** The stream ended for good (error or server completion). */
-  closed(): void
-}
-
-/** How TrackStatus reaches the car backends. */
-export interface FleetPort {
-  queryFleetStatus(carKey: string): Promise<FleetStatus | null | undefined>
-  subscribeFleetStatus(carKey: string, handlers: FleetSubscriptionHandlers): Promise<FleetSubscription>
-}
+export type { FleetPort, FleetStatus, FleetSubscription, FleetSubscriptionHandlers } from './fleetPort'
 
 // The car backend operations are loaded on first use, never with the home screen's first paint.
 const backendFleetPort: FleetPort = {
@@ -46,14 +25,9 @@ export function setFleetPort(port: FleetPort | null): void {
 
 /** Puts the built-in table into the `track` store and gives it back. */
 export async function fetchTrackData(): Promise<TrackEntry[]> {
-  try {
-    const list = TRACK_TABLE as TrackEntry[]
-    useTrackStore().setTracks(list)
-    return list
-  } catch (error) {
-    console.error('Error reading track data:', error)
-    throw error
-  }
+  const list = TRACK_TABLE as TrackEntry[]
+  useTrackStore().setTracks(list)
+  return list
 }
 
 export class TrackStatus {

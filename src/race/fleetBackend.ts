@@ -1,5 +1,5 @@
 import { carSubscriptionApi } from '../core/backend/carSubscriptionApi'
-import type { FleetStatus, FleetSubscription, FleetSubscriptionHandlers } from './TrackStatus'
+import type { FleetStatus, FleetSubscription, FleetSubscriptionHandlers } from './fleetPort'
 
 // TrackStatus's way to the car backends, over the per-track car subscription API.
 

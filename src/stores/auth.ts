@@ -39,8 +39,6 @@ const defineAuthStore = defineStore('auth', {
     setUser(userId: string | null, username: string) {
       this.userId = userId
       this.username = username
-      // The bootstrap runs on its own; its failures are its own to report.
-      void import('../core/backend/gameManagerApi').then((m) => m.InitializePlayer())
     },
     setPlayerId(id: string | null) {
       this.playerId = id

@@ -4,7 +4,7 @@ import { processGarage, useCapacityStore } from './capacity'
 import type { GarageCar } from '../core/backend/gameDocuments'
 
 const api = vi.hoisted(() => ({ InitializeGarageData: vi.fn() }))
-vi.mock('../core/backend/gameManagerApi', () => api)
+vi.mock('../core/auth/playerBootstrap', () => api)
 
 type Cap = [name: string, level: number, levelMax: number]
 const car = (carType: GarageCar['carType'], caps: Cap[]): GarageCar => ({

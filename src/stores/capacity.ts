@@ -82,7 +82,7 @@ export const useCapacityStore = defineStore('capacity', {
   actions: {
     async init() {
       try {
-        const { InitializeGarageData } = await import('../core/backend/gameManagerApi')
+        const { InitializeGarageData } = await import('../core/auth/playerBootstrap')
         const answer = await InitializeGarageData()
         if (!answer) return
         this.garageData = processGarage(answer as GarageCar | GarageCar[])

@@ -88,3 +88,37 @@ describe('opening store', () => {
     expect(first[0].openingDetails.startTime).toBe('10:00')
   })
 })
+
+describe('loading the opening hours', () => {
+  const api = vi.hoisted(() => ({ getTrackOpeningTimeData: vi.fn() }))
+  vi.mock('../core/backend/raceManagerApi', () => ({ raceManagerApi: api }))
+
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    process.env.TZ = 'UTC'
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+  })
+
+  it('takes the answered week into the store, converted for display', async () => {
+    const week = [
+      { weekDay: 'MONDAY', openingDetails: { isOpen: true, startTime: '08:00', endTime: '20:00' } },
+      { weekDay: 'SUNDAY', openingDetails: { isOpen: false, startTime: null, endTime: null } },
+    ]
+    api.getTrackOpeningTimeData.mockResolvedValueOnce(week)
+    const opening = useOpeningStore()
+    await expect(opening.loadOpeningHours()).resolves.toBe(week)
+    expect(opening.getOpeningHourData.map((d) => [d.weekDay, d.openingDetails.startTime, d.openingDetails.endTime])).toEqual([
+      ['MONDAY', expect.stringMatching(/^\d\d:00$/), expect.stringMatching(/^\d\d:00$/)],
+      ['SUNDAY', 'closed', 'closed'],
+    ])
+  })
+
+  it('a failure reaches the caller and keeps the schedule shown', async () => {
+    const opening = useOpeningStore()
+    api.getTrackOpeningTimeData.mockResolvedValueOnce([{ weekDay: 'MONDAY', openingDetails: { isOpen: false } }])
+    await opening.loadOpeningHours()
+    api.getTrackOpeningTimeData.mockRejectedValueOnce(new Error('closed for works'))
+    await expect(opening.loadOpeningHours()).rejects.toThrow('closed for works')
+    expect(opening.getOpeningHourData.map((d) => d.weekDay)).toEqual(['MONDAY'])
+  })
+})

@@ -33,6 +33,14 @@ export const useOpeningStore = defineStore('opening', {
     getOpeningHourData: (s) => s.openingHourData,
   },
   actions: {
+    /** One schedule for every track, from the race backend; a failure (logged there) keeps the
+     *  schedule shown and reaches the caller. */
+    async loadOpeningHours(): Promise<OpeningEntry[]> {
+      const { raceManagerApi } = await import('../core/backend/raceManagerApi')
+      const list = await raceManagerApi.getTrackOpeningTimeData()
+      this.setOpeningHourData(list)
+      return list
+    },
     setOpeningHourData(list: OpeningEntry[]) {
       console.log('Opening store: data', list)
       this.openingHourData = []

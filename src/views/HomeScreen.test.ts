@@ -22,8 +22,8 @@ const api = vi.hoisted(() => ({
 }))
 vi.mock('../core/backend/gameManagerApi', () => ({
   gameManagerApi: { getAppStatus: api.getAppStatus, getPlayerStatus: api.getPlayerStatus },
-  InitializePlayer: api.InitializePlayer,
 }))
+vi.mock('../core/auth/playerBootstrap', () => ({ InitializePlayer: api.InitializePlayer }))
 vi.mock('../core/backend/raceManagerApi', () => ({ raceManagerApi: { getTrackOpeningTimeData: api.getTrackOpeningTimeData } }))
 vi.mock('../core/auth/AuthServiceProvider', () => ({
   AuthActions: { SignOutSuccess: 'Sign Out Success' },

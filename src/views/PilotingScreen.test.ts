@@ -61,7 +61,6 @@ vi.mock('../race/ChronoMode', () => ({
 vi.mock('../core/backend/carManagerApi', () => ({ ActivateBoost: vi.fn(), carManagerApi: {} }))
 vi.mock('../core/backend/gameManagerApi', () => ({
   gameManagerApi: { getPlayerTrackDetails: async () => undefined },
-  InitializePlayer: async () => undefined,
 }))
 
 let pinia: Pinia

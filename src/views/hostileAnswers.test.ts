@@ -41,6 +41,8 @@ vi.mock('../core/backend/gameManagerApi', () => ({
     getRanking: api.getRanking,
     getPlayerTrackDetails: api.getPlayerTrackDetails,
   },
+}))
+vi.mock('../core/auth/playerBootstrap', () => ({
   InitializePlayer: api.InitializePlayer,
   InitializeGarageData: api.InitializeGarageData,
 }))

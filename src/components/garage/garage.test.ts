@@ -9,7 +9,7 @@ import type { GarageCar } from '../../core/backend/gameDocuments'
 import { useAuthStore } from '../../stores/auth'
 
 const api = vi.hoisted(() => ({ InitializeGarageData: vi.fn() }))
-vi.mock('../../core/backend/gameManagerApi', () => api)
+vi.mock('../../core/auth/playerBootstrap', () => api)
 
 type Cap = [name: string, level: number, levelMax: number]
 const car = (carType: GarageCar['carType'], caps: Cap[]): GarageCar => ({

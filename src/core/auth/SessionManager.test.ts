@@ -9,7 +9,9 @@ import { SessionManager } from './SessionManager'
 import { fakeUser, fakeUserManager, makeService } from './testing'
 import { toTokenSet } from './tokens'
 
-vi.mock('../backend/gameManagerApi', () => ({ InitializePlayer: vi.fn(async () => {}) }))
+// Records whose user the bootstrap found in the store when it started.
+const bootstrap = vi.hoisted(() => ({ seen: [] as Array<string | null>, read: (): string | null => null }))
+vi.mock('./playerBootstrap', () => ({ InitializePlayer: vi.fn(async () => void bootstrap.seen.push(bootstrap.read())) }))
 
 const web = { nativeContainer: () => false, desktopShell: () => false, ios: () => false, android: () => false }
 
@@ -113,8 +115,22 @@ describe('SessionManager.install', () => {
   it('ignores a profile without a name', async () => {
     const { service, router } = setup()
     await SessionManager.getInstance().install(router)
+    bootstrap.seen.length = 0
     service.user$.next({ sub: 'u2', preferred_username: '' })
+    await vi.advanceTimersByTimeAsync(0)
     expect(useAuthStore().getUserId).toBeNull()
+    expect(bootstrap.seen).toEqual([])
+  })
+
+  it('starts the player bootstrap for every named profile, after the store holds that user', async () => {
+    const { service, router } = setup()
+    await SessionManager.getInstance().install(router)
+    bootstrap.read = () => useAuthStore().userId
+    bootstrap.seen.length = 0
+    service.user$.next({ sub: 'u3', preferred_username: 'cleo' })
+    service.user$.next({ sub: 'u4', preferred_username: 'dan' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bootstrap.seen).toEqual(['u4', 'u4'])
   })
 
   it.each([

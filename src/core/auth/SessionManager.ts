@@ -9,6 +9,10 @@ import { AUTH_PROCESS_STARTED, authGuard, routes } from './routes'
 import { expiresAtMs, type TokenSet } from './tokens'
 
 const REFRESH_AHEAD_MS = 60_000
+
+// The game operations load with the first profile; one import serves every later one.
+let bootstrapModule: Promise<typeof import('./playerBootstrap')> | null = null
+const playerBootstrap = () => (bootstrapModule ??= import('./playerBootstrap'))
 // setTimeout cannot wait longer than this; a longer wait is taken in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1
 
@@ -56,10 +60,13 @@ export class SessionManager {
         void service.loadUserInfo()
       }),
     )
-    // 4. A profile with a name starts the player bootstrap.
+    // 4. A profile with a name becomes the store's user, then starts the player bootstrap, which
+    // runs on its own: its failures are its own to report.
     this.subscriptions.push(
       service.user$.subscribe((user) => {
-        if (user?.preferred_username) auth.setUser(user.sub, user.preferred_username)
+        if (!user?.preferred_username) return
+        auth.setUser(user.sub, user.preferred_username)
+        void playerBootstrap().then((m) => m.InitializePlayer())
       }),
     )
   }

@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { gql } from '@urql/core'
+import { createPinia, setActivePinia } from 'pinia'
 import WebSocket from 'ws'
-import { useAuthStore } from '../../stores/auth'
 import {
   BackendConnector,
   BackendKey,
@@ -14,7 +13,7 @@ import {
   UserBackendKey,
   type ConnectorEnvironment,
 } from './backendSingleton'
-import { InertSocket, startTestServers, until, type TestServers } from './testing'
+import { InertSocket, TestTokens, startTestServers, until, type TestServers } from './testing'
 
 const HELLO = gql`
   query Hello {
@@ -48,13 +47,12 @@ const FAILING = gql`
   }
 `
 
-const nowSec = () => Math.floor(Date.now() / 1000)
+let tokens = new TestTokens()
 
 function signIn(token: string | null, { expired = false, userId = 'sub-1' } = {}) {
-  const auth = useAuthStore()
-  auth.$patch({ userId })
-  auth.setToken(token, 'rt', 300, expired ? nowSec() - 600 : nowSec())
-  return auth
+  tokens = new TestTokens(userId)
+  tokens.set(token, { expired })
+  return tokens
 }
 
 const fastRetry = async () => {
@@ -92,9 +90,41 @@ describe('backend keys', () => {
   })
 })
 
+describe('registry lifecycle', () => {
+  afterEach(() => BackendRegistry.resetForTests())
+
+  it('exists only once start-up installed it; a second install keeps the first', () => {
+    BackendRegistry.resetForTests(null)
+    expect(() => BackendRegistry.getInstance()).toThrow('backend registry used before start-up installed it')
+    const first = BackendRegistry.install({ tokens: new TestTokens(), webSocketImpl: InertSocket })
+    expect(BackendRegistry.install({ tokens: new TestTokens('other'), webSocketImpl: InertSocket })).toBe(first)
+    expect(BackendRegistry.getInstance()).toBe(first)
+  })
+
+  it('builds its connectors on the first operation, once', () => {
+    BackendRegistry.resetForTests(null)
+    const built = vi.spyOn(BackendConnector.prototype, 'disconnect')
+    const registry = BackendRegistry.install({ tokens: new TestTokens(), webSocketImpl: InertSocket })
+    expect(BackendRegistry.connectionState('game')).toBeNull()
+    const game = registry.getGameBackend('game')
+    expect(registry.backends.size).toBe(10)
+    expect(registry.getGameBackend('game')).toBe(game)
+    BackendRegistry.resetForTests(null)
+    expect(built).toHaveBeenCalledTimes(10)
+    built.mockRestore()
+  })
+
+  it('loading the operation modules installs nothing and opens nothing, even with the stores up', async () => {
+    BackendRegistry.resetForTests(null)
+    setActivePinia(createPinia())
+    await Promise.all([import('./gameManagerApi'), import('./raceManagerApi'), import('./carManagerApi'), import('./carSubscriptionApi')])
+    expect(() => BackendRegistry.getInstance()).toThrow()
+    expect(BackendRegistry.connectionState('car-urban')).toBeNull()
+  })
+})
+
 describe('registry', () => {
   beforeEach(() => {
-    setActivePinia(createPinia())
     BackendRegistry.resetForTests({ webSocketImpl: InertSocket })
   })
   afterEach(() => BackendRegistry.resetForTests())
@@ -146,7 +176,7 @@ describe('registry', () => {
     ['https://game.example/graphql', 'http'],
   ])('%s yields a %s connector', (url, kind) => {
     const env: ConnectorEnvironment = { refresh: async () => {}, endWithoutToken: () => {}, webSocketImpl: InertSocket }
-    const c = new BackendConnector(url, useAuthStore(), env)
+    const c = new BackendConnector(url, tokens, env)
     expect(c.link.kind).toBe(kind)
     expect('subscriptionClient' in c.link).toBe(kind === 'ws')
     c.disconnect()
@@ -165,7 +195,6 @@ describe('connectors against live servers', () => {
     await servers.close()
   })
   beforeEach(() => {
-    setActivePinia(createPinia())
     servers.rec.hits = {}
     servers.rec.httpHeaders = []
     servers.rec.connectionParams = []
@@ -178,7 +207,7 @@ describe('connectors against live servers', () => {
   })
 
   function connector(kind: 'http' | 'ws', env: Partial<ConnectorEnvironment> = {}) {
-    const c = new BackendConnector(kind === 'http' ? servers.httpUrl : servers.wsUrl, useAuthStore(), {
+    const c = new BackendConnector(kind === 'http' ? servers.httpUrl : servers.wsUrl, tokens, {
       refresh: async () => {},
       endWithoutToken: () => {},
       webSocketImpl: WebSocket,
@@ -243,7 +272,7 @@ describe('connectors against live servers', () => {
     const auth = signIn('tok-1')
     const { client } = connector('http')
     await client.query({ query: HELLO })
-    auth.setToken('tok-2', 'rt', 300, nowSec())
+    auth.set('tok-2')
     await client.query({ query: HELLO })
     expect(servers.rec.httpHeaders.map((h) => h.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2'])
     expect(servers.rec.httpHeaders.every((h) => !('x-player-id' in h))).toBe(true)
@@ -260,7 +289,7 @@ describe('connectors against live servers', () => {
 
     it('refreshes an expired token first and opens with the new one', async () => {
       const auth = signIn('stale', { expired: true })
-      const refresh = vi.fn(async () => auth.setToken('fresh', 'rt', 300, nowSec()))
+      const refresh = vi.fn(async () => auth.set('fresh'))
       await connector('ws', { refresh }).client.query({ query: HELLO })
       expect(refresh).toHaveBeenCalledTimes(1)
       expect(servers.rec.connectionParams).toEqual([
@@ -270,7 +299,7 @@ describe('connectors against live servers', () => {
 
     it('ends the app (or reloads) when the refresh leaves no token, and opens nothing', async () => {
       const auth = signIn('stale', { expired: true })
-      const refresh = vi.fn(async () => auth.setToken(null, null, 0, 0))
+      const refresh = vi.fn(async () => auth.set(null))
       const endWithoutToken = vi.fn()
       connector('ws', { refresh, endWithoutToken })
       await until(() => endWithoutToken.mock.calls.length > 0, 5000, 'endWithoutToken')
@@ -279,7 +308,7 @@ describe('connectors against live servers', () => {
 
     it('after a drop: logs, starts a refresh, reconnects with fresh parameters, and serves again', async () => {
       const auth = signIn('tok-1')
-      const refresh = vi.fn(async () => auth.setToken('tok-2', 'rt', 300, nowSec()))
+      const refresh = vi.fn(async () => auth.set('tok-2'))
       const c = connector('ws', { refresh })
       await c.client.query({ query: HELLO })
       expect(console.log).toHaveBeenCalledWith('websocket connected!!', servers.wsUrl)
@@ -303,16 +332,18 @@ describe('connectors against live servers', () => {
       const auth = signIn('stale', { expired: true })
       const refresh = vi.fn(async () => {
         await new Promise((r) => setTimeout(r, 50))
-        auth.setToken('fresh', 'rt', 300, nowSec())
+        auth.set('fresh')
       })
       const urls = Object.fromEntries(
         [...Object.values(CarBackendKey), ...Object.values(RaceBackendKey)]
           .filter((v) => v.includes('-'))
           .map((k) => [k, servers.wsUrl]),
       )
-      BackendRegistry.resetForTests({ urls, webSocketImpl: WebSocket, refresh, retryWait: fastRetry })
+      BackendRegistry.resetForTests({ urls, webSocketImpl: WebSocket, refresh, retryWait: fastRetry, tokens })
       try {
-        BackendRegistry.getInstance()
+        expect(servers.rec.connectionParams).toEqual([])
+        // The first operation builds every connector: the eight sockets open together.
+        BackendRegistry.getInstance().getGameBackend('game')
         await until(() => servers.rec.connectionParams.length === 8, 5000, 'eight sockets')
         expect(refresh).toHaveBeenCalledTimes(1)
         expect(new Set(servers.rec.connectionParams.map((p) => JSON.stringify(p)))).toEqual(
@@ -353,10 +384,9 @@ describe('keep-alive', () => {
   })
 
   it('drops a socket whose pong is late and reconnects', async () => {
-    setActivePinia(createPinia())
     vi.spyOn(console, 'log').mockImplementation(() => {})
     signIn('tok-1')
-    const c = new BackendConnector(servers.wsUrl, useAuthStore(), {
+    const c = new BackendConnector(servers.wsUrl, tokens, {
       refresh: async () => {},
       endWithoutToken: () => {},
       webSocketImpl: WebSocket,

@@ -2,17 +2,14 @@ import { Client, fetchExchange, subscriptionExchange, type Exchange } from '@urq
 import { createClient as createWsClient, type Client as WsClient } from 'graphql-ws'
 import { shallowRef, type Ref } from 'vue'
 import { AppConfig } from '../config'
-import { isNativeContainer } from '../platform'
-import { getApp } from '../../platform/app'
-import { useAuthStore } from '../../stores/auth'
 import { BackendKey, CONNECTOR_ORDER } from './backendKeys'
 import { GraphQLClient, typenameExchange } from './graphqlClient'
+import type { TokenSource } from './tokenSource'
 
 export * from './backendKeys'
 export type { DataResult, QueryResult, ResultStream, StreamHandle, StreamObserver } from './graphqlClient'
 export { GraphQLClient } from './graphqlClient'
-
-type AuthStore = ReturnType<typeof useAuthStore>
+export type { TokenSource } from './tokenSource'
 
 /** Keep-alive: a ping this long after the last pong, and the socket counts as dead when the
  *  pong is this late; together they bound a half-open socket to the 30 s time-out. */
@@ -64,7 +61,7 @@ export class BackendConnector {
 
   constructor(
     readonly url: string,
-    auth: AuthStore,
+    tokens: TokenSource,
     env: ConnectorEnvironment,
   ) {
     const ws = url.startsWith('ws')
@@ -73,7 +70,7 @@ export class BackendConnector {
     const setState = (state: ConnectionState) => {
       connection.value = this.disconnected ? 'closed' : state
     }
-    this.link = ws ? webSocketLink(url, auth, env, setState) : httpLink(url, auth)
+    this.link = ws ? webSocketLink(url, tokens, env, setState) : httpLink(url)
     this.client = new GraphQLClient(
       new Client({
         url,
@@ -83,7 +80,7 @@ export class BackendConnector {
         fetch: env.fetch,
         // Read per request: every HTTP request carries the token current at that moment.
         fetchOptions: () => {
-          const token = auth.getToken
+          const token = tokens.token()
           return token ? { headers: { authorization: `Bearer ${token}` } } : {}
         },
       }),
@@ -102,11 +99,11 @@ export class BackendConnector {
   }
 }
 
-function httpLink(url: string, _auth: AuthStore): HttpLink {
+function httpLink(url: string): HttpLink {
   return { kind: 'http', url, exchange: fetchExchange }
 }
 
-function webSocketLink(url: string, auth: AuthStore, env: ConnectorEnvironment, setState: (s: ConnectionState) => void): WebSocketLink {
+function webSocketLink(url: string, tokens: TokenSource, env: ConnectorEnvironment, setState: (s: ConnectionState) => void): WebSocketLink {
   let pongDeadline: ReturnType<typeof setTimeout> | undefined
   const clearDeadline = () => {
     clearTimeout(pongDeadline)
@@ -128,20 +125,20 @@ function webSocketLink(url: string, auth: AuthStore, env: ConnectorEnvironment, 
     },
     // Run on every socket open, first connection and every reconnection.
     connectionParams: async () => {
-      if (!auth.isTokenValid) {
+      if (!tokens.isValid()) {
         try {
           await env.refresh()
         } catch (error) {
           console.error('backend connector, token refresh failed', error)
         }
       }
-      const token = auth.getToken
+      const token = tokens.token()
       if (!token) {
         await env.endWithoutToken()
         // Thrown errors make the socket try again later, should the app still be running.
         throw new Error('no access token')
       }
-      return { headers: { authorization: `Bearer ${token}`, 'x-player-id': auth.getUserId ?? '' } }
+      return { headers: { authorization: `Bearer ${token}`, 'x-player-id': tokens.playerId() ?? '' } }
     },
     on: {
       connecting: (isRetry) => {
@@ -220,39 +217,89 @@ function configuredUrl(key: BackendKey): string {
   }
 }
 
-export interface RegistryTestSetup extends Partial<ConnectorEnvironment> {
+/** What start-up hands the registry: the signed-in player's credentials and how to end the app
+ *  when a socket finds none; tests add their own addresses and transports. */
+export interface RegistrySetup extends Partial<Omit<ConnectorEnvironment, 'endWithoutToken'>> {
+  tokens: TokenSource
+  endWithoutToken?: ConnectorEnvironment['endWithoutToken']
   /** Addresses to use instead of the compiled-in ones. */
   urls?: Partial<Record<BackendKey, string>>
 }
 
-export function defaultEndWithoutToken(): void | Promise<void> {
-  if (isNativeContainer()) return getApp().exit()
+/** Tests may leave out the credentials: their sockets then open without a token. */
+export type RegistryTestSetup = Omit<RegistrySetup, 'tokens'> & { tokens?: TokenSource }
+
+const NO_TOKENS: TokenSource = {
+  token: () => null,
+  isValid: () => false,
+  playerId: () => null,
+  refresh: async () => {},
+}
+
+function reloadPage(): void {
   window.location.reload()
 }
 
+/**
+ * The ten connections, one per backend key. Start-up creates the registry once (`install`); its
+ * connectors, and with them the eight sockets, are built together on the first backend operation.
+ */
 export class BackendRegistry {
   private static instance: BackendRegistry | null = null
-  private static testSetup: RegistryTestSetup | null = null
 
-  readonly backends = new Map<string, BackendConnector>()
-  readonly auth: AuthStore
+  private connectors: Map<string, BackendConnector> | null = null
   private refreshing: Promise<void> | null = null
 
-  private constructor(setup: RegistryTestSetup | null) {
-    this.auth = useAuthStore()
+  private constructor(private readonly setup: RegistrySetup) {}
+
+  /** Start-up: the registry of this run. Installing again keeps the first one. */
+  static install(setup: RegistrySetup): BackendRegistry {
+    BackendRegistry.instance ??= new BackendRegistry(setup)
+    return BackendRegistry.instance
+  }
+
+  static getInstance(): BackendRegistry {
+    const registry = BackendRegistry.instance
+    if (!registry) throw new Error('backend registry used before start-up installed it')
+    return registry
+  }
+
+  /** Tests only: drop the registry (closing its connections); with `setup`, install a fresh one. */
+  static resetForTests(setup: RegistryTestSetup | null = null): void {
+    const current = BackendRegistry.instance
+    BackendRegistry.instance = null
+    if (current?.connectors) for (const connector of current.connectors.values()) connector.disconnect()
+    if (setup) BackendRegistry.install({ ...setup, tokens: setup.tokens ?? NO_TOKENS })
+  }
+
+  /** The connection state of one connector, without building any (null before they exist). */
+  static connectionState(key: string): Readonly<Ref<ConnectionState>> | null {
+    return BackendRegistry.instance?.connectors?.get(key)?.connection ?? null
+  }
+
+  /** The connectors by key, built on first use in the fixed order. */
+  get backends(): ReadonlyMap<string, BackendConnector> {
+    this.connectors ??= this.build()
+    return this.connectors
+  }
+
+  private build(): Map<string, BackendConnector> {
+    const setup = this.setup
     const env: ConnectorEnvironment = {
-      refresh: setup?.refresh ? this.shared(setup.refresh) : this.shared(() => this.auth.refreshMyToken()),
-      endWithoutToken: setup?.endWithoutToken ?? defaultEndWithoutToken,
-      webSocketImpl: setup?.webSocketImpl,
-      fetch: setup?.fetch,
-      retryWait: setup?.retryWait,
-      keepAliveMs: setup?.keepAliveMs,
-      pongTimeoutMs: setup?.pongTimeoutMs,
+      refresh: this.shared(setup.refresh ?? (() => setup.tokens.refresh())),
+      endWithoutToken: setup.endWithoutToken ?? reloadPage,
+      webSocketImpl: setup.webSocketImpl,
+      fetch: setup.fetch,
+      retryWait: setup.retryWait,
+      keepAliveMs: setup.keepAliveMs,
+      pongTimeoutMs: setup.pongTimeoutMs,
     }
+    const connectors = new Map<string, BackendConnector>()
     for (const key of CONNECTOR_ORDER) {
-      const url = setup?.urls?.[key] ?? configuredUrl(key)
-      this.backends.set(key, new BackendConnector(url, this.auth, env))
+      const url = setup.urls?.[key] ?? configuredUrl(key)
+      connectors.set(key, new BackendConnector(url, setup.tokens, env))
     }
+    return connectors
   }
 
   // Eight sockets may ask for a refresh at the same moment; refresh tokens rotate, so they
@@ -264,24 +311,6 @@ export class BackendRegistry {
       })
       return this.refreshing
     }
-  }
-
-  static getInstance(): BackendRegistry {
-    BackendRegistry.instance ??= new BackendRegistry(BackendRegistry.testSetup)
-    return BackendRegistry.instance
-  }
-
-  /** Tests only: drop the registry (closing its connections); the next one uses `setup`. */
-  static resetForTests(setup: RegistryTestSetup | null = null): void {
-    const current = BackendRegistry.instance
-    BackendRegistry.instance = null
-    BackendRegistry.testSetup = setup
-    if (current) for (const connector of current.backends.values()) connector.disconnect()
-  }
-
-  /** The connection state of one connector, without creating the registry (null before it exists). */
-  static connectionState(key: string): Readonly<Ref<ConnectionState>> | null {
-    return BackendRegistry.instance?.backends.get(key)?.connection ?? null
   }
 
   private lookup(key: string): BackendConnector {

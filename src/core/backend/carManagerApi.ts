@@ -1,10 +1,7 @@
-import { getActivePinia } from 'pinia'
 import { BackendRegistry, type CarBackendKey } from './backendSingleton'
 import { BOOST_ACTIVATION, LEAVE_CAR, RETRY_RACING } from './carDocuments'
 
 export type * from './carDocuments'
-
-if (getActivePinia()) BackendRegistry.getInstance()
 
 const car = (carKey: CarBackendKey | string) => BackendRegistry.getInstance().getCarBackend(carKey).client
 

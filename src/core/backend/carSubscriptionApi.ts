@@ -1,4 +1,3 @@
-import { getActivePinia } from 'pinia'
 import { BackendRegistry, type CarBackendKey, type ResultStream, type DataResult } from './backendSingleton'
 import {
   FLEET_STATUS_QUERY,
@@ -13,8 +12,6 @@ import {
 } from './carDocuments'
 
 export type * from './carDocuments'
-
-if (getActivePinia()) BackendRegistry.getInstance()
 
 /** The queries and subscriptions of one track's car backend. Each stream call opens one more
  *  subscription on the track's socket when it is subscribed to. */

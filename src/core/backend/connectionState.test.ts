@@ -1,12 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { gql } from '@urql/core'
 import WebSocket from 'ws'
 import { watch } from 'vue'
-import { useAuthStore } from '../../stores/auth'
 import { BackendConnector, BackendRegistry, type ConnectionState, type ConnectorEnvironment } from './backendSingleton'
-import { InertSocket, startTestServers, until, type TestServers } from './testing'
+import { InertSocket, TestTokens, startTestServers, until, type TestServers } from './testing'
 
 // The connector's socket state as a watched value: what the piloting HUD shows while a track
 // backend is away.
@@ -26,10 +24,6 @@ afterAll(async () => {
   await servers.close()
 })
 beforeEach(() => {
-  setActivePinia(createPinia())
-  const auth = useAuthStore()
-  auth.$patch({ userId: 'sub-1' })
-  auth.setToken('tok', 'rt', 300, Math.floor(Date.now() / 1000))
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
 })
 afterEach(() => {
@@ -38,8 +32,14 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
+function signedIn(): TestTokens {
+  const tokens = new TestTokens('sub-1')
+  tokens.set('tok')
+  return tokens
+}
+
 function connector(url: string, env: Partial<ConnectorEnvironment> = {}) {
-  const c = new BackendConnector(url, useAuthStore(), {
+  const c = new BackendConnector(url, signedIn(), {
     refresh: async () => {},
     endWithoutToken: () => {},
     webSocketImpl: WebSocket,
@@ -104,10 +104,12 @@ describe('BackendRegistry.connectionState', () => {
     expect(BackendRegistry.connectionState('car-urban')).toBeNull()
   })
 
-  it("gives the connector's own state once the registry exists, and null for an unknown key", () => {
+  it("is null while the installed registry has served no operation, then gives the connector's own state; null for an unknown key", () => {
     BackendRegistry.resetForTests({ webSocketImpl: InertSocket })
     const registry = BackendRegistry.getInstance()
-    expect(BackendRegistry.connectionState('car-urban')).toBe(registry.getCarBackend('car-urban').connection)
+    expect(BackendRegistry.connectionState('car-urban')).toBeNull()
+    const car = registry.getCarBackend('car-urban')
+    expect(BackendRegistry.connectionState('car-urban')).toBe(car.connection)
     expect(BackendRegistry.connectionState('car-moon')).toBeNull()
   })
 })

@@ -1,5 +1,3 @@
-import { getActivePinia } from 'pinia'
-import { useAuthStore } from '../../stores/auth'
 import { BackendKey, BackendRegistry } from './backendSingleton'
 import {
   CREATE_PLAYER,
@@ -16,26 +14,14 @@ import {
 
 export type * from './gameDocuments'
 
-// Loading this module is what first builds the registry (and opens the track sockets).
-if (getActivePinia()) BackendRegistry.getInstance()
-
 const game = () => BackendRegistry.getInstance().getGameBackend(BackendKey.Game).client
 
 export const gameManagerApi = {
-  async getPlayerId(userId: string) {
+  /** The identity's player record, with the errors beside it: an unknown identity answers
+   *  with an error rather than with nothing. */
+  async getPlayer(userId: string) {
     const { data, errors } = await game().query({ query: GET_PLAYERID, variables: { userId } })
-    const auth = useAuthStore()
-    if (errors?.length) {
-      console.error('gameManagerApi, getPlayer errors', errors)
-      // An unknown identity answers with an error: that is a first sign-in.
-      if (errors[0].message && auth.userId) {
-        const created = await gameManagerApi.createPlayer(auth.userId, auth.username)
-        auth.setPlayerId(created.playerId)
-        console.log('New User Created ')
-      }
-      return undefined
-    }
-    return data?.getPlayer ?? undefined
+    return { player: data?.getPlayer ?? undefined, errors }
   },
 
   async createPlayer(userId: string, playerName: string) {
@@ -91,39 +77,4 @@ export const gameManagerApi = {
       throw new Error('Failed to fetch game api to get app status')
     }
   },
-}
-
-// Runs for the same identity that overlap (one from the auth store, one from the home
-// screen) share one run, so a brand-new identity is created once.
-const runningBootstraps = new Map<string, Promise<void>>()
-
-export function InitializePlayer(): Promise<void> {
-  const userId = useAuthStore().userId
-  if (!userId) return Promise.resolve()
-  let run = runningBootstraps.get(userId)
-  if (!run) {
-    // Callers start it without waiting for its outcome; a failure stays here, logged.
-    run = bootstrap(userId)
-      .catch((error) => console.error('gameManagerApi, player bootstrap failed', error))
-      .finally(() => runningBootstraps.delete(userId))
-    runningBootstraps.set(userId, run)
-  }
-  return run
-}
-
-async function bootstrap(userId: string): Promise<void> {
-  const auth = useAuthStore()
-  const player = await gameManagerApi.getPlayerId(userId)
-  if (player?.playerExist) {
-    auth.setPlayerId(player.playerId)
-    auth.setPlayerCountry(player.country ?? '')
-    auth.setChangeEnabled(player.setting?.country?.changeEnabled ?? false)
-    console.log('login succesful, player already exist')
-  }
-}
-
-export async function InitializeGarageData() {
-  const playerId = useAuthStore().playerId
-  if (!playerId) return undefined
-  return gameManagerApi.getGarageData(playerId)
 }

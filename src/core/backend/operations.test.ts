@@ -1,138 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { useAuthStore } from '../../stores/auth'
-import { useOpeningStore } from '../../stores/opening'
-import { BackendRegistry, defaultEndWithoutToken } from './backendSingleton'
-import { setPlatformProbe } from '../platform'
-import { setApp } from '../../platform/app'
-import { gameManagerApi, InitializeGarageData, InitializePlayer } from './gameManagerApi'
+import { gameManagerApi } from './gameManagerApi'
 import { carManagerApi } from './carManagerApi'
 import { raceManagerApi } from './raceManagerApi'
 import { carSubscriptionApi } from './carSubscriptionApi'
-import { GET_PLAYERID, CREATE_PLAYER, GET_APP_STATUS } from './gameDocuments'
+import { GET_APP_STATUS, GET_PLAYERID } from './gameDocuments'
 import { GET_TRACK_OPENING_TIME } from './raceDocuments'
 import { BOOST_ACTIVATION } from './carDocuments'
+import { fakeRegistry } from './scriptedRegistry'
 
 // The operation modules over scripted connectors: what they send, and what they make of answers.
-type Call = { key: string; kind: 'query' | 'mutate' | 'subscribe'; document: unknown; variables?: unknown }
-
-function fakeRegistry(answer: (call: Call) => unknown) {
-  const calls: Call[] = []
-  const connector = (key: string) => {
-    if (!/^(user|game|(car|race)-(urban|bumpark|speedway|vortex))$/.test(key))
-      throw new Error(`Backend with key ${key} not found.`)
-    return {
-      client: {
-        query: async ({ query, variables }: { query: unknown; variables?: unknown }) => {
-          const call: Call = { key, kind: 'query', document: query, variables }
-          calls.push(call)
-          return answer(call)
-        },
-        mutate: async ({ mutation, variables }: { mutation: unknown; variables?: unknown }) => {
-          const call: Call = { key, kind: 'mutate', document: mutation, variables }
-          calls.push(call)
-          return answer(call)
-        },
-        subscribe: ({ query }: { query: unknown }) => {
-          calls.push({ key, kind: 'subscribe', document: query })
-          return { subscribe: () => ({ unsubscribe() {}, closed: false }) }
-        },
-      },
-    }
-  }
-  const registry = { getGameBackend: connector, getCarBackend: connector, getRaceBackend: connector, getUserBackend: connector }
-  vi.spyOn(BackendRegistry, 'getInstance').mockReturnValue(registry as unknown as BackendRegistry)
-  return calls
-}
-
-const existing = {
-  playerId: 'p-1',
-  playerExist: true,
-  country: 'FR',
-  playerName: 'ann',
-  setting: { country: { code: 'FR', changeEnabled: true } },
-}
-
 beforeEach(() => {
-  setActivePinia(createPinia())
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => vi.restoreAllMocks())
 
-function signedIn(userId: string | null = 'sub-1', username = 'ann') {
-  const auth = useAuthStore()
-  auth.$patch({ userId, username })
-  return auth
-}
-
-describe('player bootstrap', () => {
-  it('takes an existing player into the auth store', async () => {
-    const calls = fakeRegistry(() => ({ data: { getPlayer: existing } }))
-    const auth = signedIn()
-    await InitializePlayer()
-    expect(calls).toEqual([{ key: 'game', kind: 'query', document: GET_PLAYERID, variables: { userId: 'sub-1' } }])
-    expect([auth.playerId, auth.playerCountry, auth.changeEnabled]).toEqual(['p-1', 'FR', true])
-    expect(console.log).toHaveBeenCalledWith('login succesful, player already exist')
-  })
-
-  it('creates a first-time player once, even for two overlapping runs', async () => {
-    const calls = fakeRegistry((c) =>
-      c.document === CREATE_PLAYER
-        ? { data: { createPlayer: { playerId: 'p-new', message: 'created', success: true } } }
-        : { data: { getPlayer: null }, errors: [{ message: 'Player not found' }] },
-    )
-    const auth = signedIn('sub-9', 'bob')
-    await Promise.all([InitializePlayer(), InitializePlayer()])
-    const creates = calls.filter((c) => c.document === CREATE_PLAYER)
-    expect(creates).toEqual([
-      { key: 'game', kind: 'mutate', document: CREATE_PLAYER, variables: { input: { userId: 'sub-9', playerName: 'bob' } } },
-    ])
-    expect([auth.playerId, auth.playerCountry, auth.changeEnabled]).toEqual(['p-new', '', false])
-    expect(console.log).toHaveBeenCalledWith('New User Created ')
-  })
-
+describe('game operations', () => {
   it.each([
-    ['the first error message is empty', 'sub-1', [{ message: '' }]],
-    ['the auth store has no user id', null, [{ message: 'Player not found' }]],
-  ])('creates no player when %s', async (_case, userId, errors) => {
-    const calls = fakeRegistry(() => ({ data: { getPlayer: null }, errors }))
-    const auth = signedIn(userId)
-    expect(await gameManagerApi.getPlayerId('sub-1')).toBeUndefined()
-    expect(calls.map((c) => c.kind)).toEqual(['query'])
-    expect(auth.playerId).toBeNull()
-  })
-
-  it('does nothing without a user id, and stores nothing for playerExist false', async () => {
-    const calls = fakeRegistry(() => ({ data: { getPlayer: { ...existing, playerExist: false } } }))
-    const auth = signedIn(null)
-    await InitializePlayer()
-    expect(calls).toEqual([])
-    auth.$patch({ userId: 'sub-1' })
-    await InitializePlayer()
-    expect(calls.map((c) => c.kind)).toEqual(['query'])
-    expect(auth.playerId).toBeNull()
-  })
-
-  it('keeps a failing createPlayer to itself: no player id, nothing thrown to the caller', async () => {
-    fakeRegistry((c) => {
-      if (c.document === CREATE_PLAYER) throw new Error('[GraphQL] refused')
-      return { data: null, errors: [{ message: 'Player not found' }] }
-    })
-    const auth = signedIn()
-    await expect(InitializePlayer()).resolves.toBeUndefined()
-    expect(auth.playerId).toBeNull()
-  })
-
-  it('InitializeGarageData sends nothing before a player id is known, then asks for that player', async () => {
-    const garage = [{ carType: 'GT', settings: [], capacities: [] }]
-    const calls = fakeRegistry(() => ({ data: { getGarageData: garage } }))
-    const auth = signedIn()
-    expect(await InitializeGarageData()).toBeUndefined()
-    expect(calls).toEqual([])
-    auth.setPlayerId('p-1')
-    expect(await InitializeGarageData()).toEqual(garage)
-    expect(calls[0].variables).toEqual({ playerId: 'p-1' })
+    ['a known identity', { data: { getPlayer: { playerId: 'p-1', playerExist: true } } }, { playerId: 'p-1', playerExist: true }, undefined],
+    ['an unknown identity', { data: { getPlayer: null }, errors: [{ message: 'Player not found' }] }, undefined, ['Player not found']],
+  ])('getPlayer answers %s with the record and the errors side by side, and writes nothing', async (_c, answer, player, messages) => {
+    const calls = fakeRegistry(() => answer)
+    const result = await gameManagerApi.getPlayer('sub-1')
+    expect(result.player).toEqual(player)
+    expect(result.errors?.map((e) => e.message)).toEqual(messages)
+    expect(calls).toEqual([{ key: 'game', kind: 'query', document: GET_PLAYERID, variables: { userId: 'sub-1' } }])
   })
 })
 
@@ -185,19 +77,17 @@ describe('track operations', () => {
     ])
   })
 
-  it('getTrackOpeningTimeData always asks race-urban and hands the list to the opening store', async () => {
+  it('getTrackOpeningTimeData always asks race-urban and answers the list', async () => {
     const week = [{ weekDay: 'MONDAY', openingDetails: { isOpen: true, startTime: '08:00', endTime: '20:00' } }]
     const calls = fakeRegistry(() => ({ data: { getTrackOpeningTime: week } }))
     expect(await raceManagerApi.getTrackOpeningTimeData()).toBe(week)
     expect(calls).toEqual([{ key: 'race-urban', kind: 'query', document: GET_TRACK_OPENING_TIME, variables: undefined }])
-    expect(useOpeningStore().getOpeningHourData.map((d) => d.weekDay)).toEqual(['MONDAY'])
   })
 
-  it('getTrackOpeningTimeData logs and passes on a failure, leaving the store as it was', async () => {
+  it('getTrackOpeningTimeData logs and passes on a failure', async () => {
     fakeRegistry(() => ({ data: null, errors: [{ message: 'closed for works' }] }))
     await expect(raceManagerApi.getTrackOpeningTimeData()).rejects.toThrow('closed for works')
     expect(console.error).toHaveBeenCalledWith('Error getting getTrackOpeningTime:', expect.any(Error))
-    expect(useOpeningStore().getOpeningHourData).toEqual([])
   })
 
   it('getRaceStatus fails when the answer has no race status', async () => {
@@ -221,29 +111,3 @@ describe('track operations', () => {
   })
 })
 
-describe('no token when a socket opens', () => {
-  afterEach(() => {
-    setPlatformProbe(null)
-    setApp(null)
-  })
-
-  it('exits the app in the native container', async () => {
-    const exit = vi.fn(async () => {})
-    setPlatformProbe({ nativeContainer: () => true })
-    setApp({ getVersion: async () => '1', exit, on: () => () => {} })
-    await defaultEndWithoutToken()
-    expect(exit).toHaveBeenCalledTimes(1)
-  })
-
-  it('reloads the page elsewhere', () => {
-    const reload = vi.fn()
-    vi.stubGlobal('location', { ...window.location, reload })
-    setPlatformProbe({ nativeContainer: () => false })
-    try {
-      defaultEndWithoutToken()
-      expect(reload).toHaveBeenCalledTimes(1)
-    } finally {
-      vi.unstubAllGlobals()
-    }
-  })
-})

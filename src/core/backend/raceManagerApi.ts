@@ -1,12 +1,8 @@
-import { getActivePinia } from 'pinia'
-import { useOpeningStore } from '../../stores/opening'
 import { BackendKey, BackendRegistry, type RaceBackendKey } from './backendSingleton'
 import { GET_BATTLE_RESULTS, GET_RACE_SETTINGS, GET_RACE_STATUS, GET_TRACK_OPENING_TIME } from './raceDocuments'
 
 export type * from './raceDocuments'
 export { GET_BATTLE_RESULTS }
-
-if (getActivePinia()) BackendRegistry.getInstance()
 
 const race = (raceKey: RaceBackendKey | string) => BackendRegistry.getInstance().getRaceBackend(raceKey).client
 
@@ -32,9 +28,7 @@ export const raceManagerApi = {
   /** One schedule for every track, always from the Urban race backend. */
   async getTrackOpeningTimeData() {
     try {
-      const list = rootOf(await race(BackendKey.RaceUrban).query({ query: GET_TRACK_OPENING_TIME }), 'getTrackOpeningTime')
-      useOpeningStore().setOpeningHourData(list)
-      return list
+      return rootOf(await race(BackendKey.RaceUrban).query({ query: GET_TRACK_OPENING_TIME }), 'getTrackOpeningTime')
     } catch (error) {
       console.error('Error getting getTrackOpeningTime:', error)
       throw error

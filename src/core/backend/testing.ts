@@ -6,6 +6,7 @@ import { createSchema, createYoga } from 'graphql-yoga'
 import { GraphQLError } from 'graphql'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { useServer } from 'graphql-ws/use/ws'
+import type { TokenSource } from './tokenSource'
 
 export interface Recorder {
   hits: Record<string, number>
@@ -160,3 +161,25 @@ export class InertSocket {
   send() {}
 }
 
+
+/** Credentials held by hand: a token valid for five minutes, or one that ran out, and the subject. */
+export class TestTokens implements TokenSource {
+  private current: string | null = null
+  private expiresAtMs = 0
+  constructor(public subject: string | null = 'sub-1') {}
+
+  set(token: string | null, { expired = false } = {}): void {
+    this.current = token
+    this.expiresAtMs = Date.now() + (expired ? -300_000 : 300_000)
+  }
+  token(): string | null {
+    return this.current
+  }
+  isValid(): boolean {
+    return !!this.current && Date.now() < this.expiresAtMs
+  }
+  playerId(): string | null {
+    return this.subject
+  }
+  async refresh(): Promise<void> {}
+}

@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The client's own registry and operation modules against the local service's real user, game,
+// The client's own registry, session wiring and operation modules against the local service's real user, game,
 // car and race backends (a local token issuer and a scripted fleet stand in for the rest).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,19 +7,21 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import WebSocket from 'ws'
-import { loadSettings, type ServiceSettings } from '../../../service/config'
-import { startBackends, type Backends } from '../../../service/backends'
-import { createFakeFleet } from '../../../service/test/helpers/fakeFleet'
-import { freePortBlock } from '../../../service/test/helpers/ports'
-import { startTestIssuer, type TestIssuer } from '../../../service/test/helpers/testIssuer'
-import { useAuthStore } from '../../stores/auth'
-import { BackendKey, BackendRegistry } from './backendSingleton'
-import { gameManagerApi, InitializePlayer } from './gameManagerApi'
-import { carManagerApi } from './carManagerApi'
-import { raceManagerApi } from './raceManagerApi'
-import { carSubscriptionApi } from './carSubscriptionApi'
-import { GET_PLAYERID, SET_PLAYER_SETTINGS } from './gameDocuments'
-import { until } from './testing'
+import { loadSettings, type ServiceSettings } from '../../service/config'
+import { startBackends, type Backends } from '../../service/backends'
+import { createFakeFleet } from '../../service/test/helpers/fakeFleet'
+import { freePortBlock } from '../../service/test/helpers/ports'
+import { startTestIssuer, type TestIssuer } from '../../service/test/helpers/testIssuer'
+import { useAuthStore } from '../stores/auth'
+import { authTokenSource } from './auth/backendSession'
+import { InitializePlayer } from './auth/playerBootstrap'
+import { BackendKey, BackendRegistry } from './backend/backendSingleton'
+import { gameManagerApi } from './backend/gameManagerApi'
+import { carManagerApi } from './backend/carManagerApi'
+import { raceManagerApi } from './backend/raceManagerApi'
+import { carSubscriptionApi } from './backend/carSubscriptionApi'
+import { GET_PLAYERID, SET_PLAYER_SETTINGS } from './backend/gameDocuments'
+import { until } from './backend/testing'
 
 let settings: ServiceSettings
 let dataDir: string
@@ -76,6 +78,7 @@ beforeEach(() => {
     auth.setToken(await issuer.token(auth.userId!), 'rt', 300, nowSec())
   })
   BackendRegistry.resetForTests({
+    tokens: authTokenSource(),
     urls: urlsOf(backends),
     webSocketImpl: WebSocket,
     fetch: countingFetch,
