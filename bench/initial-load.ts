@@ -4,8 +4,8 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import type { CDPSession, Page } from '@playwright/test'
-import { pickCountry, signIn } from '../e2e/helpers'
+import type { Browser, CDPSession, Page } from '@playwright/test'
+import { pickCountry, PROVIDER_PAGE, signIn } from '../e2e/helpers'
 import { launchChromium } from './support'
 import { build, type Plugin } from 'vite'
 import { loadSettings } from '../service/config'
@@ -17,6 +17,11 @@ const DATA_DIR = `.data/bench-initial-load-${BASE_PORT}`
 const WEB_DIR = `dist-bench-load-${BASE_PORT}`
 const RUNS = 7
 const MARK_KB = 120
+const MOBILE_RUNS = 5
+
+// A phone on a mobile network: 1.6 Mbps down, 750 kbps up, 150 ms round trip, a CPU four times slower.
+const MOBILE = { downKbps: 1600, upKbps: 750, rttMs: 150, cpu: 4 }
+const MOBILE_LABEL = `${MOBILE.downKbps / 1000} Mbps down, ${MOBILE.upKbps} kbps up, ${MOBILE.rttMs} ms RTT, CPU ×${MOBILE.cpu}`
 
 export interface ChunkInfo {
   file: string
@@ -121,6 +126,154 @@ const chunkOf = (chunks: ChunkInfo[], url: string) => chunks.find((c) => url.end
 const label = (c: ChunkInfo) => {
   const pkg = c.entry && /^node_modules\/((?:@[^/]+\/)?[^/]+)\/.*?([^/]+)\.m?js$/.exec(c.entry)
   return pkg ? `${pkg[1]} ${pkg[2]}` : c.file.replace(/^assets\//, '').replace(/-[\w-]{8}\.js$/, '')
+}
+
+async function emulateMobile(cdp: CDPSession) {
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.rttMs,
+    downloadThroughput: (MOBILE.downKbps * 1000) / 8,
+    uploadThroughput: (MOBILE.upKbps * 1000) / 8,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu })
+}
+
+const cardsShown = (page: Page) =>
+  page
+    .waitForFunction(() => (window as unknown as { __cardsAt?: number }).__cardsAt !== undefined, null, { timeout: 60_000 })
+    .then(() => page.evaluate(() => (window as unknown as { __cardsAt: number }).__cardsAt))
+    .catch(async (err) => {
+      await page.screenshot({ path: 'e2e/screenshots/bench-initial-load-failed.png' })
+      throw new Error(`track cards never showed at ${page.url()}: ${err instanceof Error ? err.message : err}`)
+    })
+
+const wentThroughSignIn = (urls: string[]) => urls.some((u) => /\/landing|\/authcallback|\/auth\/realms\//.test(u))
+
+type Request = { url: string; method: string; redirect: boolean; at: number }
+
+/** The phone player: cold signed-in opens, repeat visits and first sign-ins, on the mobile profile. */
+async function mobileFigures(browser: Browser, clientUrl: string): Promise<Figure[]> {
+  const phone = { viewport: { width: 844, height: 390 }, hasTouch: true }
+  const wire = (log: Transfer[]) => log.reduce((s, t) => s + t.bytes, 0)
+
+  // First sign-in: a new player's browser, from the provider's login submit to the four cards.
+  const signInMs: number[] = []
+  let signInRequests: Request[] = []
+  let signInBytes = 0
+  for (let i = 0; i < MOBILE_RUNS; i++) {
+    const context = await browser.newContext(phone)
+    try {
+      const page = await context.newPage()
+      await page.addInitScript(CARDS_PROBE)
+      const cdp = await context.newCDPSession(page)
+      await emulateMobile(cdp)
+      const log = networkLog(cdp)
+      const requests: Request[] = []
+      let counting = false
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (counting) requests.push({ url: e.request.url, method: e.request.method, redirect: !!e.redirectResponse, at: e.timestamp })
+      })
+      await page.goto(`${clientUrl}/`)
+      await page.waitForURL(PROVIDER_PAGE, { timeout: 60_000 })
+      await page.locator('form[data-form=signin] input[name=username]').fill('demo')
+      await page.locator('form[data-form=signin] input[name=password]').fill('tarmix-bench-load')
+      log.reset()
+      counting = true
+      const submitAt = Date.now()
+      await page.locator('form[data-form=signin] button[type=submit]').click()
+      await page.waitForURL(/\/home$/, { timeout: 60_000 })
+      const cardsAt = await cardsShown(page)
+      const cardsWall = await page.evaluate((t) => performance.timeOrigin + t, cardsAt)
+      counting = false
+      signInMs.push(cardsWall - submitAt)
+      signInRequests = requests
+      signInBytes = wire(log.done)
+    } finally {
+      await context.close()
+    }
+  }
+
+  // One signed-in player's browser: each cold open starts with an empty HTTP cache and no service
+  // worker or Cache Storage (the stored session stays); each repeat visit follows a cold open.
+  const context = await browser.newContext(phone)
+  const coldMs: number[] = []
+  const repeatMs: number[] = []
+  const coldBytes: number[] = []
+  const repeatBytes: number[] = []
+  let throughSignIn = 0
+  try {
+    const page = await context.newPage()
+    await page.addInitScript(CARDS_PROBE)
+    const cdp = await context.newCDPSession(page)
+    await signIn(page, 'demo', 'tarmix-bench-load', `${clientUrl}/`)
+    await pickCountry(page, 'FR', { optional: true })
+    await emulateMobile(cdp)
+    const log = networkLog(cdp)
+    const visited: string[] = []
+    page.on('framenavigated', (f) => f === page.mainFrame() && visited.push(f.url()))
+    const origin = new URL(clientUrl).origin
+    const open = async () => {
+      log.reset()
+      visited.length = 0
+      await page.goto(`${clientUrl}/home`)
+      const at = await cardsShown(page)
+      // Whatever the page still loads right after the cards belongs to this visit.
+      await page.waitForTimeout(1500)
+      return { at, bytes: wire(log.done), signIn: wentThroughSignIn(visited) }
+    }
+    for (let i = 0; i < MOBILE_RUNS; i++) {
+      await page.goto('about:blank')
+      await cdp.send('Network.clearBrowserCache')
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
+      const cold = await open()
+      const again = await open()
+      if (cold.signIn || again.signIn) {
+        throughSignIn++
+        continue
+      }
+      coldMs.push(cold.at)
+      coldBytes.push(cold.bytes)
+      repeatMs.push(again.at)
+      repeatBytes.push(again.bytes)
+    }
+  } finally {
+    await context.close()
+  }
+
+  const stat = (xs: number[]) => ({ samples: xs.length, ...percentiles(xs) })
+  const byOrigin = new Map<string, number>()
+  const fetched = signInRequests.filter((r) => /^https?:/.test(r.url))
+  for (const r of fetched) {
+    const u = new URL(r.url)
+    // Interaction and grant ids differ on every run; the path shape is what matters.
+    const path = u.pathname.replace(/\/assets\/.*/, '/assets/*').replace(/\/[\w-]{20,}(?=\/|$)/g, '/:id')
+    const key = `${r.method} :${u.port}${path}`
+    byOrigin.set(key, (byOrigin.get(key) ?? 0) + 1)
+  }
+  const redirects = fetched.filter((r) => r.redirect).length
+  return [
+    { name: 'mobile: cold signed-in open → four track cards', unit: 'ms', ...stat(coldMs), reference: '< 2500 ms', note: `${MOBILE_LABEL}; page clock from navigation start; empty HTTP cache, no service worker` },
+    { name: 'mobile: repeat visit → four track cards', unit: 'ms', ...stat(repeatMs), reference: '< 1000 ms', note: `${MOBILE_LABEL}; the visit right after a cold open` },
+    { name: 'mobile: first sign-in, login submit → four track cards', unit: 'ms', ...stat(signInMs), note: `${MOBILE_LABEL}; includes the 2.5 s "Signing in…" pause` },
+    { name: 'mobile: bytes on the wire, cold signed-in open', unit: 'kB', ...stat(coldBytes.map(kB)), note: 'every response until 1.5 s after the cards, headers included, as Chromium received them' },
+    { name: 'mobile: bytes on the wire, repeat visit', unit: 'kB', ...stat(repeatBytes.map(kB)), note: 'as received: cached responses count 0' },
+    { name: 'mobile: bytes on the wire, first sign-in', unit: 'kB', value: kB(signInBytes), note: 'login submit → cards, last run' },
+    {
+      name: 'mobile: requests from login submit to cards',
+      unit: 'requests',
+      value: fetched.length,
+      note: `${redirects} redirects (data: URLs left out); ${[...byOrigin].map(([k, n]) => (n > 1 ? `${k} ×${n}` : k)).join(', ')}`,
+    },
+    {
+      name: 'mobile: signed-in opens sent through sign-in again',
+      unit: 'loads',
+      samples: MOBILE_RUNS,
+      value: throughSignIn,
+      reference: '0',
+      note: throughSignIn ? 'left out of the mobile figures above' : 'every open restored the session',
+    },
+  ]
 }
 
 export async function runInitialLoadBench(): Promise<Figure[]> {
@@ -261,6 +414,7 @@ export async function runInitialLoadBench(): Promise<Figure[]> {
     if (flags.length) {
       figures.push({ name: 'lazy flag chunks (one per country)', unit: 'kB', samples: flags.length, ...percentiles(flags.map((c) => kB(c.gzip))), note: 'gzip, each loaded only for the flag shown' })
     }
+    figures.push(...(await mobileFigures(browser, tarmix.clientUrl)))
     return figures
   } finally {
     await browser.close().catch(() => undefined)
