@@ -3,6 +3,7 @@ import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { resolveAppConfig } from './src/core/config'
 import { contentSecurityPolicy } from './src/core/csp'
+import { precompress } from './scripts/build/precompress'
 
 // The built host page carries a CSP for the addresses this build is configured with.
 function cspMeta(): Plugin {
@@ -20,7 +21,7 @@ function cspMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), cspMeta()],
+  plugins: [vue(), cspMeta(), precompress()],
   build: {
     outDir: process.env.TARMIX_OUT_DIR || 'dist',
     emptyOutDir: true,

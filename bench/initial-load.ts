@@ -1,8 +1,7 @@
 // What a signed-in player downloads before Home shows its track cards, read from Chromium's own
-// network log, and what each lazily loaded route costs. The build is served gzip-precompressed
-// (as a CDN would), so the browser's transfer figures are compressed bytes on the wire.
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+// network log, and what each lazily loaded route costs. The build writes brotli and gzip copies,
+// which the local web server sends, so the browser's transfer figures are compressed bytes on the wire.
+import { rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import type { Browser, CDPSession, Page } from '@playwright/test'
 import { pickCountry, PROVIDER_PAGE, signIn } from '../e2e/helpers'
@@ -79,15 +78,6 @@ async function buildClient(outDir: string, opts: { perPackage?: boolean } = {}):
     else process.env.VITE_TARMIX_BASE_PORT = saved
   }
   return chunks
-}
-
-/** Writes file.gz beside every text asset; the static server sends those with Content-Encoding gzip. */
-function precompress(dir: string) {
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !/\.(js|css|html|svg|json|webmanifest)$/.test(entry.name)) continue
-    const path = join(entry.parentPath, entry.name)
-    writeFileSync(`${path}.gz`, gzipSync(readFileSync(path), { level: 9 }))
-  }
 }
 
 type Transfer = { url: string; type: string; encoding: string; bytes: number; body: number }
@@ -278,7 +268,6 @@ async function mobileFigures(browser: Browser, clientUrl: string): Promise<Figur
 
 export async function runInitialLoadBench(): Promise<Figure[]> {
   const chunks = await buildClient(WEB_DIR)
-  precompress(WEB_DIR)
   const packages = await buildClient(`${WEB_DIR}-pkg`, { perPackage: true })
 
   rmSync(DATA_DIR, { recursive: true, force: true })
@@ -347,7 +336,7 @@ export async function runInitialLoadBench(): Promise<Figure[]> {
 
     const homeChunks = beforeCards.map((t) => chunkOf(chunks, t.url)).filter((c): c is ChunkInfo => !!c)
     const lateChunks = afterCards.map((t) => chunkOf(chunks, t.url)).filter((c): c is ChunkInfo => !!c)
-    const unencoded = beforeCards.filter((t) => t.encoding !== 'gzip').map((t) => t.url)
+    const unencoded = beforeCards.filter((t) => !['gzip', 'br'].includes(t.encoding)).map((t) => t.url)
     const loaded = [...homeChunks, ...lateChunks]
     const forbidden = (c: ChunkInfo) =>
       c.modules.filter((m) => /node_modules\/livekit-client\/|^src\/media\/|^src\/views\/(WaitingScreen|PilotingScreen)\.vue|^src\/components\/race\//.test(m))
@@ -372,7 +361,7 @@ export async function runInitialLoadBench(): Promise<Figure[]> {
         reference: `≤ ${MARK_KB} kB gz`,
         note:
           `${homeKb <= MARK_KB ? 'within' : 'MISSES'} the mark; chunks: ${homeChunks.map((c) => `${label(c)} ${kB(c.gzip).toFixed(1)}`).join(', ')}` +
-          (unencoded.length ? `; NOT gzip-encoded: ${unencoded.join(' ')}` : ''),
+          (unencoded.length ? `; NOT compressed: ${unencoded.join(' ')}` : ''),
       },
       {
         name: 'JS loaded by Home within 2 s after the cards',

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { TRACK_KEYS, type TrackKey } from '../src/core/localPorts'
 import type { ServiceSettings } from './config'
 import type { Closable, FleetPort } from './contracts'
-import { UnknownBackendError, type Backends } from './backends'
+import { MAX_RESTART_DOWN_MS, UnknownBackendError, type Backends } from './backends'
 import { RestartBusyError } from './track/wsBackend'
 
 // The operator endpoint on loopback: live figures, track settings changed without a restart, and a
@@ -59,7 +59,22 @@ function readObject(req: IncomingMessage, send: (status: number, body: unknown) 
   })
 }
 
-export async function startAdmin(settings: ServiceSettings, deps: { fleet: FleetPort; backends: Backends }): Promise<Admin> {
+/** The client's web server, which the drill can take away alone (to show the installed shell opens without it). */
+export interface RestartableWeb {
+  restart(downMs: number): Promise<void>
+}
+
+export async function startAdmin(
+  settings: ServiceSettings,
+  deps: { fleet: FleetPort; backends: Backends; web?: RestartableWeb },
+): Promise<Admin> {
+  const restart = (key: string, downMs: number) => {
+    if (key !== 'web' || !deps.web) return deps.backends.restart(key, downMs)
+    if (!Number.isInteger(downMs) || downMs < 0 || downMs > MAX_RESTART_DOWN_MS) {
+      return Promise.reject(new RangeError(`downMs must be a whole number from 0 to ${MAX_RESTART_DOWN_MS}`))
+    }
+    return deps.web.restart(downMs)
+  }
   const { token, file } = adminToken(settings)
   const expected = digest(`Bearer ${token}`)
   const server = createServer((req, res) => {
@@ -103,7 +118,7 @@ export async function startAdmin(settings: ServiceSettings, deps: { fleet: Fleet
         if (unknown.length) return send(400, { error: `unknown fields: ${unknown.join(', ')}` })
         const downMs = body.downMs ?? 2000
         if (typeof downMs !== 'number') return send(400, { error: 'downMs must be a number' })
-        deps.backends.restart(key, downMs).then(
+        restart(key, downMs).then(
           () => send(200, { backend: key, downMs }),
           (err) => {
             const status = err instanceof UnknownBackendError ? 404 : err instanceof RangeError ? 400 : err instanceof RestartBusyError ? 409 : 500

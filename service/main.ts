@@ -29,10 +29,10 @@ export async function startTarmix(settings: ServiceSettings = loadSettings(), op
     started.push(fleet)
     const backends = await startBackends(settings, { verifier, fleet })
     started.push(backends)
-    const admin = await startAdmin(settings, { fleet, backends })
-    started.push(admin)
     const web = await startWeb({ host: settings.host, tls: settings.tls, port: settings.ports.web, dir: opts.webDir ?? process.env.TARMIX_WEB_DIR ?? 'dist' })
     started.push(web)
+    const admin = await startAdmin(settings, { fleet, backends, web })
+    started.push(admin)
     return {
       settings,
       clientUrl: web.url,

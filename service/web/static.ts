@@ -1,29 +1,95 @@
-import type { Server } from 'node:http'
-import { existsSync } from 'node:fs'
+import type { ServerResponse, Server } from 'node:http'
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import sirv from 'sirv'
 import type { Closable } from '../contracts'
 import { playerOrigin, playerServer, type TlsMaterial } from '../tls'
 
-// Serves the built client; any unknown path gets index.html so history routes load.
-export async function startWeb(opts: { host: string; port: number; dir: string; tls?: TlsMaterial }): Promise<Closable & { url: string }> {
+export interface WebServer extends Closable {
+  url: string
+  /** Fault drill: stops listening (open connections cut) and listens again after downMs. */
+  restart(downMs: number): Promise<void>
+}
+
+/** Hashed build output: a new build gives new names, so a copy never goes stale. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** Everything else (the host page, the manifest, the service worker, icons) is revalidated on each use. */
+export const REVALIDATE = 'no-cache'
+
+/**
+ * The policy the build put into the host page, as a header, where it can also forbid framing
+ * (a meta tag cannot carry frame-ancestors).
+ */
+export function pagePolicy(indexHtml: string): string {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml)
+  const built = meta ? meta[1]!.replace(/&quot;/g, '"').replace(/&amp;/g, '&').trim().replace(/;\s*$/, '') : ''
+  return [built, "frame-ancestors 'none'"].filter(Boolean).join('; ')
+}
+
+function securityHeaders(res: ServerResponse, policy: string) {
+  res.setHeader('Content-Security-Policy', policy)
+  res.setHeader('X-Content-Type-Options', 'nosniff')
+  // Sign-in codes and states travel in URLs; no page of ours passes them on.
+  res.setHeader('Referrer-Policy', 'no-referrer')
+}
+
+// Serves the built client; any unknown path gets index.html so history routes load. The build
+// writes brotli and gzip copies beside each text file; sirv picks one by Accept-Encoding.
+export async function startWeb(opts: { host: string; port: number; dir: string; tls?: TlsMaterial }): Promise<WebServer> {
   const dir = resolve(opts.dir)
-  if (!existsSync(resolve(dir, 'index.html'))) {
+  const index = resolve(dir, 'index.html')
+  if (!existsSync(index)) {
     throw new Error(`no built client in ${dir}: run "npx vite build" first`)
   }
+  const policy = pagePolicy(readFileSync(index, 'utf8'))
   const assets = sirv(dir, { single: true, etag: true, gzip: true, brotli: true, dev: false })
   const server: Server = playerServer(opts.tls, (req, res) => {
+    securityHeaders(res, policy)
+    const path = (req.url ?? '/').split('?')[0]!
+    res.setHeader('Cache-Control', path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE)
     assets(req, res, () => {
       res.statusCode = 404
+      // A missing hashed file may appear with the next deploy: never keep its 404.
+      res.setHeader('Cache-Control', 'no-store')
       res.end('not found')
     })
   })
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail)
-    server.listen(opts.port, opts.host, ok)
-  })
+  const listen = () =>
+    new Promise<void>((ok, fail) => {
+      server.once('error', fail)
+      server.listen(opts.port, opts.host, () => {
+        server.off('error', fail)
+        ok()
+      })
+    })
+  const stop = () =>
+    new Promise<void>((ok) => {
+      server.close(() => ok())
+      server.closeAllConnections()
+    })
+  await listen()
+  let closed = false
+  let restarting: Promise<void> | null = null
+  let wake: (() => void) | null = null
   return {
     url: playerOrigin('http', opts.tls, opts.host, opts.port),
-    close: () => new Promise((ok) => server.close(() => ok())),
+    restart: (downMs) => {
+      restarting ??= (async () => {
+        await stop()
+        await new Promise<void>((r) => {
+          const timer = setTimeout(r, downMs)
+          wake = () => (clearTimeout(timer), r())
+        })
+        wake = null
+        if (!closed) await listen()
+      })().finally(() => (restarting = null))
+      return restarting
+    },
+    close: async () => {
+      closed = true
+      wake?.()
+      await restarting?.catch(() => undefined)
+      if (server.listening) await stop()
+    },
   }
 }
