@@ -45,9 +45,9 @@ test('Home: carousel on Urban, live figures, Coming Soon, opening hours, figures
   await signUp(page, uniqueUser('home'), PASSWORD)
   await pickCountry(page)
 
-  await expect(page.locator('.swiper-slide-active [data-track]')).toHaveAttribute('data-track', 'Urban')
-  await expect(page.locator('.swiper-slide-prev [data-track]')).toHaveAttribute('data-track', 'Vortex')
-  await expect(page.locator('.swiper-slide-next [data-track]')).toHaveAttribute('data-track', 'Speedway')
+  await expect(page.locator('.slide.is-active [data-track]')).toHaveAttribute('data-track', 'Urban')
+  await expect(page.locator('.slide.is-prev [data-track]')).toHaveAttribute('data-track', 'Vortex')
+  await expect(page.locator('.slide.is-next [data-track]')).toHaveAttribute('data-track', 'Speedway')
 
   // live figures from the car backends
   await expect(card(page, 'Urban').locator('[data-testid=players]')).toHaveText(/^\d+\/[1-9]\d*$/)
@@ -94,8 +94,8 @@ test('Home: carousel on Urban, live figures, Coming Soon, opening hours, figures
   await page.mouse.down()
   await page.mouse.move(box.x + box.width / 2 - 180, box.y + box.height / 2, { steps: 8 })
   await page.mouse.up()
-  await expect(page.locator('.swiper-slide-active [data-track]')).toHaveAttribute('data-track', 'Speedway')
-  await expect(page.locator('.swiper-slide-next [data-track]')).toHaveAttribute('data-track', 'Bumpark')
+  await expect(page.locator('.slide.is-active [data-track]')).toHaveAttribute('data-track', 'Speedway')
+  await expect(page.locator('.slide.is-next [data-track]')).toHaveAttribute('data-track', 'Bumpark')
   await page.waitForTimeout(400)
   await page.screenshot({ path: 'e2e/screenshots/home-bumpark-phone.png' })
 })
@@ -112,7 +112,7 @@ test('returning to Home ten times opens no more fleet subscriptions than the fir
     await expect(page.locator('[data-screen=HomeScreen]')).toHaveCount(0)
     await page.locator('a[data-entry=Race]').click()
     await expect(page.locator('[data-screen=HomeScreen]')).toBeVisible()
-    await expect(page.locator('.swiper-slide-active [data-track]')).toHaveAttribute('data-track', 'Urban')
+    await expect(page.locator('.slide.is-active [data-track]')).toHaveAttribute('data-track', 'Urban')
   }
   // the last visit's cards show figures at once
   await expect(card(page, 'Urban').locator('[data-testid=players]')).toHaveText(/^\d+\/[1-9]\d*$/)

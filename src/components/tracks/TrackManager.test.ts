@@ -43,9 +43,9 @@ describe('TrackManager', () => {
       ['Speedway', 'closed'],
       ['Bumpark', 'soon'],
     ])
-    expect(w.find('.swiper-slide-active [data-track]').attributes('data-track')).toBe('Urban')
-    expect(w.find('.swiper-slide-prev [data-track]').attributes('data-track')).toBe('Vortex')
-    expect(w.find('.swiper-slide-next [data-track]').attributes('data-track')).toBe('Speedway')
+    expect(w.find('.slide.is-active [data-track]').attributes('data-track')).toBe('Urban')
+    expect(w.find('.slide.is-prev [data-track]').attributes('data-track')).toBe('Vortex')
+    expect(w.find('.slide.is-next [data-track]').attributes('data-track')).toBe('Speedway')
 
     handlers.get('car-vortex')!.next({ totalCars: 2, runningCars: 0, waitingPosition: 0 }, {})
     await flushPromises()
