@@ -9,6 +9,7 @@ import { startBackends } from './backends'
 import { startAdmin } from './admin'
 import { startWeb } from './web/static'
 import { withTls } from './tls'
+import { onceLogger } from './guard'
 
 export interface TarmixService extends Closable {
   settings: ServiceSettings
@@ -56,6 +57,10 @@ function signInHint(settings: ServiceSettings): string {
 }
 
 async function main() {
+  // One player's bad input must not take every other player's service with it.
+  const warn = onceLogger('tarmix')
+  process.on('uncaughtException', (err) => warn('uncaught exception', err))
+  process.on('unhandledRejection', (reason) => warn('unhandled rejection', reason))
   const settings = loadSettings()
   const tarmix = await startTarmix(settings)
   const p = settings.ports

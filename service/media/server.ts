@@ -3,6 +3,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { RoomClaims, RoomTokens } from './tokens'
 import type { CandidateInit, ViewerPeer } from './peer'
 import { playerServer, type TlsMaterial } from '../tls'
+import { guardServer, onceLogger } from '../guard'
 
 // Room signalling: a viewer proves who it is with its room token, gets the car's offer and
 // answers it; ICE candidates go both ways. The socket may close once the peer connection is up.
@@ -25,7 +26,12 @@ export async function startMediaServer(host: string, port: number, tokens: RoomT
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
   })
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
+  const warn = onceLogger('media', quiet)
+  guardServer(http, warn)
+  wss.on('error', (err) => warn('room server', err))
   http.on('upgrade', (req, socket, head) => {
+    // A reset or garbled handshake ends this socket only.
+    socket.on('error', (err) => warn('room handshake', err))
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/room') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
       return
@@ -38,6 +44,8 @@ export async function startMediaServer(host: string, port: number, tokens: RoomT
   }
 
   function handle(ws: WebSocket) {
+    // ws closes the socket itself (1009 too big, 1002 bad framing); without a listener the error would end the process.
+    ws.on('error', (err) => warn('room socket', err))
     let peer: ViewerPeer | null = null
     let joining = false
     const joinTimer = setTimeout(() => ws.close(4408, 'join timeout'), JOIN_TIMEOUT_MS)

@@ -3,6 +3,7 @@ import { useServer } from 'graphql-ws/use/ws'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { TokenVerifier } from '../contracts'
 import { playerOrigin, playerServer, type TlsMaterial } from '../tls'
+import { guardServer, onceLogger } from '../guard'
 
 // One GraphQL-over-WebSocket backend on its own port at /graphql. A socket is admitted only
 // with a valid bearer token in its connection parameters and an x-player-id equal to the token's
@@ -55,6 +56,9 @@ export async function startWsBackend(opts: {
     res.end('WebSocket only')
   })
   const wss = new WebSocketServer({ server: http, path: '/graphql', maxPayload: 64 * 1024 })
+  const warn = onceLogger(opts.name, opts.quiet)
+  guardServer(http, warn)
+  wss.on('error', (err) => warn('socket server', err))
   const players = new WeakMap<WebSocket, string>()
   const refuse = (why: string) => {
     if (!opts.quiet) console.warn(`${opts.name}: connection refused: ${why}`)
@@ -84,6 +88,12 @@ export async function startWsBackend(opts: {
     },
     wss,
   )
+  // ws closes an offending socket itself (1009 too big, 1002 bad framing). graphql-ws listens only once
+  // and prints every such peer fault with its stack; ours stays for the socket's life and logs each kind once.
+  wss.on('connection', (socket) => {
+    socket.removeAllListeners('error')
+    socket.on('error', (err) => warn('socket', err))
+  })
   const listen = () =>
     new Promise<void>((resolve, reject) => {
       const failed = (err: Error) => reject(err)
