@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createClient } from 'graphql-ws'
+import WebSocket from 'ws'
 import { startHarness, until, type Harness } from '../test/helpers/backendHarness'
 
 const WAIT = 'subscription getWaitlistPosition { waitList { queue_position } }'
@@ -30,11 +32,30 @@ async function queued(sub: string) {
 }
 
 describe('queue and car assignment', () => {
-  it('places three players on a one-car track at 0, 1, 2 and gives the first a DRIVER stream', async () => {
+  it('gives player B, waiting behind driver A on a one-car track, queue_position 0 (a plain graphql-ws client)', async () => {
+    const positions = async (sub: string) => {
+      const client = createClient({
+        url: h.backends.urls.car.urban,
+        webSocketImpl: WebSocket,
+        retryAttempts: 0,
+        connectionParams: { headers: { authorization: `Bearer ${await h.issuer.token(sub)}`, 'x-player-id': sub } },
+      })
+      const it = client.iterate({ query: WAIT })
+      const first = await it.next()
+      return { client, first: (first.value as any).data.waitList.queue_position }
+    }
+    const a = await positions('player-a')
+    const b = await positions('player-b')
+    expect(h.fleet.driverOf('urban', 'urban-1')).toBe('player-a')
+    expect({ a: a.first, b: b.first }).toEqual({ a: 0, b: 0 })
+    await Promise.all([a.client.dispose(), b.client.dispose()])
+  })
+
+  it('places the driver and the next in line of a one-car track at 0, the one after at 1, and gives the first a DRIVER stream', async () => {
     const a = await queued('alice')
     const b = await queued('bob')
     const c = await queued('carol')
-    expect([pos(a.wait), pos(b.wait), pos(c.wait)]).toEqual([0, 1, 2])
+    expect([pos(a.wait), pos(b.wait), pos(c.wait)]).toEqual([0, 0, 1])
     expect(h.fleet.driverOf('urban', 'urban-1')).toBe('alice')
 
     const stream = a.p.subscribe(STREAM)
@@ -53,7 +74,7 @@ describe('queue and car assignment', () => {
     await fleet.next((e) => e.fleetStatus.waitingPosition === 2)
     expect((await a.p.query(LEAVE)).data.leaveCar).toBe(true)
     await b.wait.next((e) => e.waitList.queue_position === 0)
-    await c.wait.next((e) => e.waitList.queue_position === 1)
+    await c.wait.next((e) => e.waitList.queue_position === 0)
     expect(h.fleet.calls.filter((x) => x.op === 'release')).toEqual([{ op: 'release', track: 'urban', carId: 'urban-1' }])
     expect(h.fleet.driverOf('urban', 'urban-1')).toBe('bob')
     expect((await bStream.next()).stream.type).toBe('DRIVER')
@@ -66,7 +87,7 @@ describe('queue and car assignment', () => {
     const c = await queued('carol')
     const fleet = c.p.subscribe(FLEET_S)
     await b.p.close()
-    await c.wait.next((e) => e.waitList.queue_position === 1)
+    await c.wait.next((e) => e.waitList.queue_position === 0)
     await fleet.next((e) => e.fleetStatus.waitingPosition === 1)
     expect(h.backends.track('urban').queue).toEqual(['carol'])
     await until(() => h.backends.stats()['car-urban']!.subscriptions.waitList === 2, 3000, 'closed socket to end its subscriptions')

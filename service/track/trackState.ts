@@ -126,7 +126,7 @@ export class TrackState {
     }
   }
 
-  /** 0 while holding a car; waiting players count from 1 behind the cars in use. */
+  /** 0 for the next player to get a car (and while holding one); the client shows it plus one. */
   positionOf(playerId: string): number | undefined {
     if (this.driverOf(playerId)) return 0
     if (!this.queue.has(playerId)) return undefined
@@ -135,7 +135,7 @@ export class TrackState {
       if (p === playerId) break
       i++
     }
-    return i + 1
+    return i
   }
 
   driverOf(playerId: string): Driver | undefined {
@@ -477,7 +477,7 @@ export class TrackState {
     }
     for (const d of this.drivers.values()) tell(d.playerId, 0)
     let i = 0
-    for (const playerId of this.queue) tell(playerId, ++i)
+    for (const playerId of this.queue) tell(playerId, i++)
   }
 }
 

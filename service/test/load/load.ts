@@ -572,14 +572,15 @@ function checkConsistency(w: World, bots: Bot[]): string[] {
     const v = b.view()
     if (!v.live) continue
     const s = w.backends.track(v.track)
-    const serverPos = s.drivers.some((d) => d.playerId === b.id) ? 0 : s.queue.indexOf(b.id) + 1 || undefined
-    if (serverPos === undefined) {
+    const driving = s.drivers.some((d) => d.playerId === b.id)
+    const serverPos = driving ? 0 : s.queue.indexOf(b.id)
+    if (serverPos < 0) {
       out.push(`${b.id}: lost its place on ${v.track} (told position ${v.pos})`)
       continue
     }
     if (v.pos !== serverPos) out.push(`${b.id}: told position ${v.pos} on ${v.track}, holds ${serverPos}`)
-    if (serverPos === 0 && v.stream?.type !== 'DRIVER') out.push(`${b.id}: holds a car on ${v.track} but its stream says ${JSON.stringify(v.stream)}`)
-    if (serverPos > 0) told.set(v.track, [...(told.get(v.track) ?? []), v.pos!])
+    if (driving && v.stream?.type !== 'DRIVER') out.push(`${b.id}: holds a car on ${v.track} but its stream says ${JSON.stringify(v.stream)}`)
+    if (!driving) told.set(v.track, [...(told.get(v.track) ?? []), v.pos!])
   }
   for (const t of w.opts.tracks) {
     const s = w.backends.track(t)
@@ -588,7 +589,7 @@ function checkConsistency(w: World, bots: Bot[]): string[] {
       if (!b?.view().live || b.track !== t) out.push(`${t}: ${p} holds a queue place nobody is waiting for (${JSON.stringify(b?.debug())})`)
     }
     const positions = (told.get(t) ?? []).sort((a, b) => a - b)
-    if (positions.some((p, i) => p !== i + 1)) out.push(`${t}: waiting players were told ${positions.join(',')}, not 1..${positions.length}`)
+    if (positions.some((p, i) => p !== i)) out.push(`${t}: waiting players were told ${positions.join(',')}, not 0..${positions.length - 1}`)
   }
   return out
 }
