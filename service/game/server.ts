@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs'
-import type { Server } from 'node:http'
-import { createGraphQLError, createSchema, createYoga } from 'graphql-yoga'
+import type { IncomingMessage, Server } from 'node:http'
+import { createGraphQLError, createSchema, createYoga, useExecutionCancellation } from 'graphql-yoga'
 import type { ServiceSettings } from '../config'
 import type { TokenVerifier, VerifiedToken } from '../contracts'
+import { BodyTooLargeError, GRAPHQL_LIMITS, readBody, useGraphqlLimits } from '../graphqlLimits'
 import type { Presence } from '../track/presence'
 import { playerOrigin, playerServer, type TlsMaterial } from '../tls'
 import { normalizeCountry } from './countries'
@@ -137,6 +138,8 @@ export async function startHttpGraphql(opts: {
     graphqlEndpoint: '/graphql',
     graphiql: false,
     landingPage: false,
+    // Bounded before execution; work stops when the client goes away.
+    plugins: [useGraphqlLimits(), useExecutionCancellation()],
     logging: {
       debug: () => {},
       info: () => {},
@@ -158,13 +161,31 @@ export async function startHttpGraphql(opts: {
       }
     },
   })
-  const server: Server = playerServer(opts.tls, yoga)
+  const tooLarge = JSON.stringify({
+    errors: [{ message: `Request body larger than ${GRAPHQL_LIMITS.bodyBytes} bytes`, extensions: { code: 'PAYLOAD_TOO_LARGE' } }],
+  })
+  const server: Server = playerServer(opts.tls, (req, res) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return void yoga(req, res)
+    readBody(req).then(
+      (body) => {
+        // Yoga takes a body already read from the request as it stands.
+        ;(req as IncomingMessage & { body?: unknown }).body = body.length ? body : undefined
+        void yoga(req, res)
+      },
+      (err) => {
+        if (!(err instanceof BodyTooLargeError)) return void req.destroy()
+        res.writeHead(413, { 'content-type': 'application/graphql-response+json; charset=utf-8', connection: 'close' }).end(tooLarge)
+      },
+    )
+  })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(opts.port, opts.host, () => resolve())
   })
+  const addr = server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port
   return {
-    url: `${playerOrigin('http', opts.tls, opts.host, opts.port)}/graphql`,
+    url: `${playerOrigin('http', opts.tls, opts.host, port)}/graphql`,
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections?.()

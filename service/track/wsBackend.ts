@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { TokenVerifier } from '../contracts'
 import { playerOrigin, playerServer, type TlsMaterial } from '../tls'
 import { guardServer, onceLogger } from '../guard'
+import { checkDocument, GRAPHQL_LIMITS, graphqlRuntime } from '../graphqlLimits'
 
 // One GraphQL-over-WebSocket backend on its own port at /graphql. A socket is admitted only
 // with a valid bearer token in its connection parameters and an x-player-id equal to the token's
@@ -79,6 +80,15 @@ export async function startWsBackend(opts: {
         if (sub !== p.claimed) return refuse('x-player-id is not the token subject')
         players.set(ctx.extra.socket, sub)
         return true
+      },
+      // Bounded like the HTTP endpoints, and a cap on what one socket may hold open.
+      onSubscribe: (ctx, _id, payload) => {
+        if (Object.keys(ctx.subscriptions).length > GRAPHQL_LIMITS.operationsPerSocket) {
+          return [new graphqlRuntime.GraphQLError(`At most ${GRAPHQL_LIMITS.operationsPerSocket} operations per connection`, { extensions: { code: 'TOO_MANY_OPERATIONS' } })]
+        }
+        const checked = checkDocument(opts.schema, payload.query)
+        if ('errors' in checked) return checked.errors
+        return { schema: opts.schema, document: checked.document, operationName: payload.operationName, variableValues: payload.variables }
       },
       context: (ctx): WsContext => {
         const playerId = players.get(ctx.extra.socket)

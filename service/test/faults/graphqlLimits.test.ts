@@ -1,0 +1,161 @@
+import { readFileSync } from 'node:fs'
+import { print, type DocumentNode } from 'graphql'
+import { createSchema } from 'graphql-yoga'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CAR_DOCUMENTS } from '../../src/core/backend/carDocuments'
+import { GAME_DOCUMENTS } from '../../src/core/backend/gameDocuments'
+import { RACE_DOCUMENTS } from '../../src/core/backend/raceDocuments'
+import { startHttpGraphql, type GameContext } from '../game/server'
+import { checkDocument, GRAPHQL_LIMITS, graphqlRuntime } from '../graphqlLimits'
+import { startHarness, until, type Harness } from '../testing/backendHarness'
+import { startTestIssuer } from '../testing/testIssuer'
+
+// Documents whose cost outgrows their size, sent without a token to every GraphQL endpoint: each is
+// refused before it runs, with a GraphQL error and nothing in the log, and the real client's
+// documents all still pass.
+
+const repeat = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join(' ')
+const HOSTILE: [string, string, RegExp][] = [
+  ['500 aliases', `{ ${repeat(500, (i) => `a${i}: __typename`)} }`, /more that 800 tokens/i],
+  ['11 aliases', `{ ${repeat(11, (i) => `a${i}: __typename`)} }`, /alias/i],
+  ['700 nested inline fragments', `{ ${'... on Query { '.repeat(700)}__typename${' }'.repeat(700)} }`, /more that 800 tokens/i],
+  ['introspection nested past the depth limit', `{ __schema { types { ${'ofType { '.repeat(8)}name${' }'.repeat(8)} } } }`, /depth limit/i],
+  ['11 directives', `{ ${repeat(11, () => '__typename @include(if: true)')} }`, /directives limit/i],
+  ['900 plain fields', `{ ${repeat(900, () => '__typename')} }`, /more that 800 tokens/i],
+]
+
+const log = { error: vi.spyOn(console, 'error'), warn: vi.spyOn(console, 'warn') }
+const logged = () => [...log.error.mock.calls, ...log.warn.mock.calls].map((c) => c.map(String).join(' '))
+
+let h: Harness
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(async () => {
+  await h.close()
+})
+beforeEach(() => {
+  log.error.mockClear()
+  log.warn.mockClear()
+})
+
+async function httpRaw(url: string, body: string, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body })
+  return { status: res.status, body: (await res.json()) as { data?: unknown; errors?: { message: string }[] } }
+}
+
+describe('hostile documents at every GraphQL endpoint', () => {
+  const endpoints = () => [
+    { name: 'user', send: (q: string) => httpRaw(h.backends.urls.user, JSON.stringify({ query: q })).then((r) => r.body.errors) },
+    { name: 'game', send: (q: string) => httpRaw(h.backends.urls.game, JSON.stringify({ query: q })).then((r) => r.body.errors) },
+    ...(['car', 'race'] as const).map((kind) => ({
+      name: kind,
+      send: async (q: string) => {
+        const p = await h.ws(kind, 'urban', 'mallory')
+        await p.ready
+        // graphql-ws hands an error message to the caller as a rejection.
+        const errors = await p.query(q).then(
+          (r) => r.errors,
+          (e: unknown) => (Array.isArray(e) ? e : [e]) as { message: string }[],
+        )
+        await p.close()
+        return errors
+      },
+    })),
+  ]
+
+  it.each(HOSTILE)('refuses %s before running it, with a GraphQL error and nothing logged', async (_name, query, why) => {
+    for (const e of endpoints()) {
+      const errors = await e.send(query)
+      expect(errors, e.name).toBeDefined()
+      expect(errors!.map((x) => x.message).join('\n'), e.name).toMatch(why)
+    }
+    expect(logged()).toEqual([])
+  })
+
+  it('stops validating after a few errors', async () => {
+    const query = `{ ${repeat(60, (i) => `nope${i}`)} }`
+    for (const e of endpoints()) {
+      const errors = (await e.send(query))!
+      expect(errors.length, e.name).toBeLessThanOrEqual(GRAPHQL_LIMITS.errors + 1)
+      expect(errors.at(-1)!.message, e.name).toMatch(/Too many validation errors/)
+    }
+  })
+
+  it.each([
+    ['a 1 MB variable', JSON.stringify({ query: 'query q($v: String) { __typename }', variables: { v: 'x'.repeat(1 << 20) } })],
+    ['a 1 MB comment', JSON.stringify({ query: `#${'x'.repeat(1 << 20)}\n{ __typename }` })],
+  ])('answers a request body with %s with 413 and a GraphQL error', async (_name, body) => {
+    for (const url of [h.backends.urls.user, h.backends.urls.game]) {
+      const r = await httpRaw(url, body)
+      expect(r.status).toBe(413)
+      expect(r.body.errors![0]!.message).toMatch(/Request body larger than/)
+    }
+    // The endpoint answers the next request as usual.
+    expect((await httpRaw(h.backends.urls.game, JSON.stringify({ query: '{ __typename }' }))).body).toEqual({ data: { __typename: 'Query' } })
+  })
+
+  it('caps the operations one socket holds open; the socket and the earlier ones stay', async () => {
+    const p = await h.ws('car', 'urban', 'alice')
+    await p.ready
+    const subs = Array.from({ length: GRAPHQL_LIMITS.operationsPerSocket + 1 }, () => p.subscribe('subscription { fleetStatus { totalCars } }'))
+    await until(() => subs.slice(0, -1).every((s) => s.events.length > 0) && subs.at(-1)!.errors.length > 0, 3000, 'answers')
+    expect(JSON.stringify(subs.at(-1)!.errors)).toContain(`At most ${GRAPHQL_LIMITS.operationsPerSocket} operations`)
+    expect(subs.slice(0, -1).every((s) => s.errors.length === 0 && !s.completed)).toBe(true)
+    await expect(p.query('{ fleetStatus { totalCars } }')).rejects.toEqual([expect.objectContaining({ message: expect.stringContaining('At most') })])
+    subs[0]!.stop()
+    await until(() => h.backends.track('urban').subscriptions.fleetStatus === GRAPHQL_LIMITS.operationsPerSocket - 1, 3000, 'one fewer')
+    expect((await p.query('{ fleetStatus { totalCars } }')).data).toEqual({ fleetStatus: { totalCars: 1 } })
+    await p.close()
+  })
+})
+
+describe('the client’s own documents', () => {
+  const sdl = (name: string) => graphqlRuntime.buildSchema(readFileSync(new URL(`../schema/${name}.graphql`, import.meta.url), 'utf8'))
+  const cases: [string, string, DocumentNode][] = [
+    ...Object.entries(GAME_DOCUMENTS).map(([n, d]) => ['game', n, d] as [string, string, DocumentNode]),
+    ...Object.entries(CAR_DOCUMENTS).map(([n, d]) => ['car', n, d] as [string, string, DocumentNode]),
+    ...Object.entries(RACE_DOCUMENTS).map(([n, d]) => ['race', n, d] as [string, string, DocumentNode]),
+  ]
+  it.each(cases)('%s %s passes the limits', (backend, _name, doc) => {
+    const r = checkDocument(sdl(backend), print(doc))
+    expect('errors' in r ? r.errors.map((e) => e.message) : []).toEqual([])
+    expect(Buffer.byteLength(print(doc))).toBeLessThan(GRAPHQL_LIMITS.bodyBytes / 8)
+  })
+})
+
+describe('a client that goes away', () => {
+  let steps = 0
+  let server: Awaited<ReturnType<typeof startHttpGraphql>>
+  let closeIssuer: () => Promise<void>
+  beforeEach(async () => {
+    steps = 0
+    const issuer = await startTestIssuer()
+    closeIssuer = issuer.close
+    const schema = createSchema<GameContext>({
+      typeDefs: 'type Query { ok: Boolean } type Mutation { step: Int }',
+      resolvers: { Mutation: { step: () => new Promise((r) => setTimeout(() => r(++steps), 100)) } },
+    })
+    server = await startHttpGraphql({ host: '127.0.0.1', port: 0, schema, verifier: issuer.verifier, origin: 'http://127.0.0.1' })
+  })
+  afterEach(async () => {
+    await server.close()
+    await closeIssuer()
+  })
+
+  it('stops the rest of its operation', async () => {
+    // Mutation fields run one after another: without cancellation all eight steps run.
+    const aborted = new AbortController()
+    const res = fetch(server.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ query: `mutation { ${repeat(8, (i) => `s${i}: step`)} }` }),
+      signal: aborted.signal,
+    }).catch(() => 'aborted')
+    await until(() => steps >= 1, 3000, 'first step')
+    aborted.abort()
+    expect(await res).toBe('aborted')
+    await new Promise((r) => setTimeout(r, 1200))
+    expect(steps).toBeLessThanOrEqual(3)
+  })
+})
