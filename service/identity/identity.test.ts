@@ -161,6 +161,52 @@ describe('identity provider', () => {
     expect(res.status).toBe(400)
   })
 
+  describe('a signed-in player sent to a link with a foreign return address', () => {
+    const evil = () => `http://127.0.0.1:${BASE + 50}/authcallback`
+    const auth = '/protocol/openid-connect/auth'
+    it.each([
+      ['the authorization path', auth],
+      ['the path with a trailing slash', `${auth}/`],
+      ['the path in capitals', '/protocol/openid-connect/AUTH'],
+      ['the path in capitals with a trailing slash', '/protocol/openid-connect/Auth/'],
+    ])('through %s gets no code sent anywhere', async (_label, path) => {
+      const { b } = await signedIn()
+      const url = authorizeUrl({ challenge: pkce().challenge, redirect: evil() }).replace(`${idp.issuer}${auth}`, `${idp.issuer}${path}`)
+      const { res, url: end } = await b.follow(url)
+      expect(end.startsWith(evil())).toBe(false)
+      expect(res.headers.get('location') ?? '').not.toContain('code=')
+      expect(res.status).toBeGreaterThanOrEqual(400)
+    })
+
+    it('finds no pushed authorization endpoint', async () => {
+      const body = new URLSearchParams({
+        client_id: CLIENT_ID,
+        response_type: 'code',
+        scope: 'openid',
+        redirect_uri: evil(),
+        code_challenge: pkce().challenge,
+        code_challenge_method: 'S256',
+      })
+      for (const path of ['/request', '/protocol/openid-connect/ext/par/request']) {
+        const res = await fetch(`${idp.issuer}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+        expect(res.status, path).toBe(404)
+      }
+      expect(discovery.pushed_authorization_request_endpoint).toBeUndefined()
+    })
+
+    it.each([
+      ['the logout path', '/protocol/openid-connect/logout'],
+      ['the logout path with a trailing slash', '/protocol/openid-connect/logout/'],
+      ['the logout path in capitals', '/protocol/openid-connect/LOGOUT'],
+    ])('after signing out through %s is not sent to it', async (_label, path) => {
+      const { b, tokens } = await signedIn()
+      const q = new URLSearchParams({ id_token_hint: tokens.id_token, post_logout_redirect_uri: `http://127.0.0.1:${BASE + 50}/endsession`, client_id: CLIENT_ID })
+      const { res, url } = await b.follow(`${idp.issuer}${path}?${q}`)
+      expect(url.startsWith(`http://127.0.0.1:${BASE + 50}`)).toBe(false)
+      expect(res.status).toBeGreaterThanOrEqual(400)
+    })
+  })
+
   it('signs the demo account in and issues RS256 JWT access tokens the backends can verify', async () => {
     const { tokens } = await signedIn()
     expect(tokens.token_type).toBe('Bearer')

@@ -80,6 +80,8 @@ export async function startIdentity(s: ServiceSettings): Promise<Identity> {
     },
     features: {
       devInteractions: { enabled: false },
+      // The client sends its authorization requests by redirect; a pushed one is never needed.
+      pushedAuthorizationRequests: { enabled: false },
       // A client may revoke only the tokens issued to it.
       revocation: { enabled: true, allowedPolicy: (_ctx, client, token) => token.clientId === client.clientId },
       userinfo: { enabled: true },
@@ -158,6 +160,16 @@ export async function startIdentity(s: ServiceSettings): Promise<Identity> {
   }
 
   const provider = new Provider(issuer, configuration)
+  // Only the exact registered addresses, on every route the provider answers (it also takes
+  // "/auth/" and "/AUTH"): a native client would otherwise accept the same path on any loopback port.
+  type RedirectCheck = { redirectUris: string[]; postLogoutRedirectUris: string[] }
+  const client = provider.Client.prototype as unknown as RedirectCheck & Record<'redirectUriAllowed' | 'postLogoutRedirectUriAllowed', (v: string) => boolean>
+  client.redirectUriAllowed = function (this: RedirectCheck, value: string) {
+    return this.redirectUris.includes(value)
+  }
+  client.postLogoutRedirectUriAllowed = function (this: RedirectCheck, value: string) {
+    return (this.postLogoutRedirectUris ?? []).includes(value)
+  }
   provider.on('server_error', (_ctx, err) => log('server error:', (err as Error).message))
 
   // oidc-client-ts refuses the revocation endpoint's empty 200; answer it as JSON.
