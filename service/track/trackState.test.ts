@@ -100,11 +100,11 @@ describe('change fan-out', () => {
     for (const got of told.values()) got.length = 0
     for (const p of ['p100', 'p120', 'p150']) state.leave(p)
     await vi.advanceTimersByTimeAsync(1000)
-    // p0 drives; p1…p99 keep their place
+    // p0 drives; p1…p99 keep their place (p1 is next, at 0)
     for (const p of players(100)) expect(told.get(p), p).toEqual([])
-    expect(told.get('p101')).toEqual([{ queue_position: 100 }])
-    expect(told.get('p121')).toEqual([{ queue_position: 119 }])
-    expect(told.get('p199')).toEqual([{ queue_position: 196 }])
+    expect(told.get('p101')).toEqual([{ queue_position: 99 }])
+    expect(told.get('p121')).toEqual([{ queue_position: 118 }])
+    expect(told.get('p199')).toEqual([{ queue_position: 195 }])
     for (const p of ['p101', 'p130', 'p199']) expect(told.get(p)!.length).toBe(1)
   })
 
@@ -128,7 +128,7 @@ describe('change fan-out', () => {
     state.leave('p1')
     await vi.advanceTimersByTimeAsync(1000)
     // never read meanwhile: one value waits, the newest
-    expect(await slow.next()).toEqual({ value: { queue_position: 1 }, done: false })
+    expect(await slow.next()).toEqual({ value: { queue_position: 0 }, done: false })
     void ch.return()
   })
 })
