@@ -103,6 +103,7 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
   try {
     server = await startMediaServer(settings.host, settings.ports.media, tokens, {
       join: (claims) => find(claims.track, claims.car)?.media.addViewer(claims) ?? null,
+      driverOf: (claims) => find(claims.track, claims.car)?.car.driver,
     }, settings.quiet, settings.tls)
   } catch (err) {
     clearInterval(tick)

@@ -7,6 +7,8 @@ import { RoomTokens, type RoomClaims } from './tokens'
 const tokens = new RoomTokens(new TextEncoder().encode('server-test-secret-of-enough-length'), 60)
 const peers: ViewerPeer[] = []
 let server: MediaServer
+/** Who drives urban-1 right now. */
+let driver: string | null = 'p1'
 
 beforeAll(async () => {
   server = await startMediaServer('127.0.0.1', 0, tokens, {
@@ -16,6 +18,7 @@ beforeAll(async () => {
       peers.push(p)
       return p
     },
+    driverOf: (c: RoomClaims) => (c.car === 'urban-1' ? driver : undefined),
   }, true)
 })
 afterAll(async () => {
@@ -84,6 +87,46 @@ describe('room signalling', () => {
     await new Promise((r) => setTimeout(r, 100))
     expect(peers.length).toBe(before + 1)
     expect(peers[peers.length - 1].pc.connectionState).toBe('closed')
+  })
+
+  it.each([
+    ['the token’s player still drives', 'p1', 'joined'],
+    ['the car went to another player', 'p2', 4403],
+    ['nobody drives the car any more', null, 4403],
+  ] as const)('lets a DRIVER token join only while its player holds the car: %s', async (_label, holder, outcome) => {
+    driver = holder
+    try {
+      const { msgs, code } = await session({ type: 'join', token: await tokens.sign({ ...claims, role: 'DRIVER' }) }, (m) => m.some((x) => x.type === 'offer'))
+      expect(outcome === 'joined' ? msgs[0]!.type : code).toBe(outcome)
+    } finally {
+      driver = 'p1'
+    }
+  })
+
+  it('keeps one live join per token: a second join replaces the first, socket and peer connection', async () => {
+    const token = await tokens.sign(claims)
+    const first = new WebSocket(`ws://127.0.0.1:${server.port}/room`)
+    const firstClosed = new Promise<number>((r) => first.on('close', (c) => r(c)))
+    const firstOffer = new Promise<void>((r) => first.on('message', (d) => JSON.parse(d.toString()).type === 'offer' && r()))
+    first.on('open', () => first.send(JSON.stringify({ type: 'join', token })))
+    await firstOffer
+    const firstPeer = peers[peers.length - 1]!
+    const { msgs } = await session({ type: 'join', token }, (m) => m.some((x) => x.type === 'offer'))
+    expect(msgs.map((m) => m.type)).toEqual(['joined', 'offer'])
+    expect(await firstClosed).toBe(4409)
+    expect(firstPeer.pc.connectionState).toBe('closed')
+  })
+
+  it('closes a socket that floods it with messages, and keeps serving the others', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/room`)
+    const closed = new Promise<number>((r) => ws.on('close', (c) => r(c)))
+    ws.on('open', () => {
+      const candidate = JSON.stringify({ type: 'candidate', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' } })
+      for (let i = 0; i < 5000 && ws.readyState === ws.OPEN; i++) ws.send(candidate)
+    })
+    expect(await closed).toBe(4429)
+    const { msgs } = await session({ type: 'join', token: await tokens.sign(claims) }, (m) => m.some((x) => x.type === 'offer'))
+    expect(msgs[0]).toEqual({ type: 'joined', role: 'SPECTATOR', carId: 'urban-1' })
   })
 
   it('serves only /room', async () => {

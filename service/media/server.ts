@@ -11,10 +11,15 @@ import { guardServer, onceLogger } from '../guard'
 export interface RoomHost {
   /** A new peer connection from the car to this viewer, or null when the car is gone. */
   join(claims: RoomClaims): ViewerPeer | null
+  /** Who drives the car now (null: nobody, undefined: no such car). A DRIVER token outlives a hand-over. */
+  driverOf(claims: RoomClaims): string | null | undefined
 }
 
 const JOIN_TIMEOUT_MS = 10_000
 const CONNECT_TIMEOUT_MS = 15_000
+/** Signalling is a join, an answer and a few candidates; a socket past this rate is closed. */
+export const ROOM_MESSAGE_BURST = 100
+export const ROOM_MESSAGES_PER_SECOND = 20
 
 export interface MediaServer {
   port: number
@@ -39,6 +44,9 @@ export async function startMediaServer(host: string, port: number, tokens: RoomT
     wss.handleUpgrade(req, socket, head, (ws) => handle(ws))
   })
 
+  // One live join per token: the newest replaces the older one, socket and peer connection alike.
+  const live = new Map<string, { ws: WebSocket; peer: ViewerPeer | null }>()
+
   const send = (ws: WebSocket, msg: object) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg))
   }
@@ -50,7 +58,16 @@ export async function startMediaServer(host: string, port: number, tokens: RoomT
     let joining = false
     const joinTimer = setTimeout(() => ws.close(4408, 'join timeout'), JOIN_TIMEOUT_MS)
     const queue: Promise<unknown>[] = []
+    let allowance = ROOM_MESSAGE_BURST
+    let lastRefill = performance.now()
     ws.on('message', (raw) => {
+      const now = performance.now()
+      allowance = Math.min(ROOM_MESSAGE_BURST, allowance + ((now - lastRefill) / 1000) * ROOM_MESSAGES_PER_SECOND)
+      lastRefill = now
+      if (--allowance < 0) {
+        if (ws.readyState === ws.OPEN) fail('too many messages', 4429)
+        return
+      }
       let msg: Record<string, unknown>
       try {
         msg = JSON.parse(raw.toString()) as Record<string, unknown>
@@ -96,16 +113,36 @@ export async function startMediaServer(host: string, port: number, tokens: RoomT
         fail('invalid or expired room token', 4401)
         return
       }
+      const driver = rooms.driverOf(claims)
+      if (driver === undefined) {
+        fail('no such car', 4404)
+        return
+      }
+      if (claims.role === 'DRIVER' && driver !== claims.player) {
+        fail('this car has another driver now', 4403)
+        return
+      }
+      if (ws.readyState !== ws.OPEN) return
+      const before = live.get(token)
+      if (before) {
+        live.delete(token)
+        before.peer?.close()
+        if (before.ws.readyState === before.ws.OPEN) {
+          send(before.ws, { type: 'error', message: 'joined again elsewhere' })
+          before.ws.close(4409, 'joined again elsewhere')
+        }
+      }
       const viewer = rooms.join(claims)
       if (!viewer) {
         fail('no such car', 4404)
         return
       }
-      if (ws.readyState !== ws.OPEN) {
-        viewer.close()
-        return
-      }
       peer = viewer
+      const entry = { ws, peer: viewer }
+      live.set(token, entry)
+      viewer.pc.connectionStateChange.subscribe((s) => {
+        if ((s === 'closed' || s === 'failed') && live.get(token) === entry) live.delete(token)
+      })
       const connectTimer = setTimeout(() => {
         if (!viewer.connected) viewer.close()
       }, CONNECT_TIMEOUT_MS)

@@ -152,16 +152,16 @@ async function viewer(token: string, join: Record<string, unknown> = {}) {
 }
 
 describe('steering through the room', () => {
-  it('lets only the assigned driver steer; a spectator claiming to drive and a driver token of someone else change nothing', async () => {
+  it('lets only the assigned driver steer; a spectator claiming to drive changes nothing and a driver token of someone else is refused', async () => {
     fleet.assign('urban', CAR, 'driver-1')
     const snap = () => fleet.snapshot('urban', CAR)!
     const spectator = await viewer((await fleet.room('urban', CAR, 'watcher', 'SPECTATOR')).token, { role: 'DRIVER', player: 'driver-1', carId: CAR })
-    // a driver token issued to someone who no longer holds the car
-    const stale = await viewer((await fleet.room('urban', CAR, 'former-driver', 'DRIVER')).token)
+    // a driver token issued to someone who no longer holds the car gets neither video nor the wheel
+    await expect(viewer((await fleet.room('urban', CAR, 'former-driver', 'DRIVER')).token)).rejects.toThrow('this car has another driver now')
     try {
       expect(spectator.info).toEqual({ type: 'joined', role: 'SPECTATOR', carId: CAR })
       for (let i = 1; i <= 5; i++) {
-        for (const v of [spectator, stale]) {
+        for (const v of [spectator]) {
           v.send({ pong: i })
           v.send({ speed: 1, direction: 30 })
           v.send({ role: 'DRIVER', player: 'driver-1', speed: 1 })
@@ -170,7 +170,6 @@ describe('steering through the room', () => {
       }
       expect(snap()).toMatchObject({ driver: 'driver-1', driverLive: false, throttle: 0, direction: 0, speed: 0 })
       expect(spectator.received).toEqual([])
-      expect(stale.received).toEqual([])
 
       // the same path steers for the car's driver
       const driver = await viewer((await fleet.room('urban', CAR, 'driver-1', 'DRIVER')).token)
@@ -184,7 +183,6 @@ describe('steering through the room', () => {
       }
     } finally {
       await spectator.close()
-      await stale.close()
       fleet.release('urban', CAR)
     }
   })
