@@ -34,6 +34,15 @@ describe('operator endpoint', () => {
     expect(res.status).toBe(401)
   })
 
+  it('listens on loopback whatever address the rest of the service is given', async () => {
+    await admin.close()
+    // Another loopback address stands for a player-facing one: nothing here leaves the machine.
+    admin = await startAdmin({ ...h.settings, host: '127.0.0.2' }, { fleet: h.fleet, backends: h.backends })
+    expect(admin.url).toBe(`http://127.0.0.1:${h.settings.ports.admin}`)
+    expect((await call('/status')).status).toBe(200)
+    await expect(fetch(`http://127.0.0.2:${h.settings.ports.admin}/status`)).rejects.toThrow()
+  })
+
   it('uses the token of the setting when one is given', async () => {
     await admin.close()
     admin = await startAdmin({ ...h.settings, adminToken: 'a-long-operator-token-from-the-setting' }, { fleet: h.fleet, backends: h.backends })

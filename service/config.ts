@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { privateDataDir } from './privateFiles'
 import { DEFAULT_BASE_PORT, isSecureHost, localPorts, TRACK_KEYS, urlHost, type LocalPorts, type TrackKey } from '../src/core/localPorts'
 import type { TlsMaterial } from './tls'
 
@@ -101,7 +101,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
   const basePort = num(env, 'TARMIX_BASE_PORT', DEFAULT_BASE_PORT)
   const ports = localPorts(basePort)
   const dataDir = resolve(str(env, 'TARMIX_DATA_DIR', '.data'))
-  mkdirSync(dataDir, { recursive: true })
+  privateDataDir(dataDir)
   const defaultCars: Record<TrackKey, number> = { urban: 2, bumpark: 1, speedway: 2, vortex: 2 }
   const tracks = Object.fromEntries(
     TRACK_KEYS.map((k) => {

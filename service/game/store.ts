@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { privateDbFile } from '../privateFiles'
 import { starterGarage, type CapacityName, type CarType } from './garage'
 
 // The game backend's records in SQLite: players, their garages and every finished race.
@@ -95,7 +96,7 @@ export class GameStore {
   readonly db: Database.Database
 
   constructor(file: string) {
-    this.db = new Database(file)
+    this.db = new Database(privateDbFile(file))
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('foreign_keys = ON')
     this.migrate()

@@ -10,6 +10,7 @@ import { playerOrigin, playerServer } from '../tls'
 import type { IdentityService } from '../contracts'
 import { AccountStore, passwordProblem, usernameProblem } from './accounts'
 import { sqliteAdapterFactory } from './adapter'
+import { privateDbFile } from '../privateFiles'
 import { loadOrCreateKeys, publicJwks } from './keys'
 import { accountPage, esc, loginPage, logoutPage, messagePage, page } from './pages'
 
@@ -43,7 +44,7 @@ export async function startIdentity(s: ServiceSettings): Promise<Identity> {
     if (!s.quiet) console.log('identity:', ...a)
   }
 
-  const db = new Database(join(s.dataDir, 'identity.sqlite'))
+  const db = new Database(privateDbFile(join(s.dataDir, 'identity.sqlite')))
   db.pragma('journal_mode = WAL')
   const accounts = new AccountStore(db)
   await accounts.ensure(s.demoUser, s.demoPassword)
