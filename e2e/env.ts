@@ -11,6 +11,8 @@ export const E2E_SERVICE_ENV: Record<string, string> = {
   TARMIX_DATA_DIR: E2E_DATA_DIR,
   TARMIX_WEB_DIR: E2E_WEB_DIR,
   TARMIX_ACCESS_TOKEN_TTL: '75',
+  // Every test signs up its own players from one address.
+  TARMIX_SIGNUPS_PER_HOUR: '1000',
   TARMIX_DEMO_USER: 'demo',
   TARMIX_DEMO_PASSWORD: 'tarmix-demo',
   TARMIX_LAP_SCALE: '0.35',

@@ -74,6 +74,8 @@ export interface ServiceSettings {
   demoPassword: string
   accessTokenTtl: number
   roomTokenTtl: number
+  /** New accounts one address may create per hour. */
+  signupsPerHour: number
   roomSecret: string | undefined
   latestVersion: string
   updateMandatory: boolean
@@ -132,6 +134,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     demoPassword: str(env, 'TARMIX_DEMO_PASSWORD', 'tarmix-demo'),
     accessTokenTtl: num(env, 'TARMIX_ACCESS_TOKEN_TTL', 300),
     roomTokenTtl: num(env, 'TARMIX_ROOM_TOKEN_TTL', 60),
+    signupsPerHour: num(env, 'TARMIX_SIGNUPS_PER_HOUR', 20),
     roomSecret: env.TARMIX_ROOM_SECRET || undefined,
     latestVersion: str(env, 'TARMIX_LATEST_VERSION', '1.5.0'),
     updateMandatory: bool(env, 'TARMIX_UPDATE_MANDATORY', false),

@@ -353,4 +353,90 @@ describe('identity provider', () => {
     expect(await res.text()).toContain('data-field="username">demo<')
     expect(await (await fetch(`${idp.url}/auth/realms/tarmix/account/`)).text()).toContain('not signed in')
   })
+
+  describe('guessing and mass sign-up', () => {
+    beforeAll(async () => {
+      await idp.close()
+      rmSync(dataDir, { recursive: true, force: true })
+      dataDir = mkdtempSync(join(tmpdir(), 'tarmix-idp-'))
+      settings = loadSettings({
+        TARMIX_BASE_PORT: String(BASE),
+        TARMIX_DATA_DIR: dataDir,
+        TARMIX_DEMO_USER: 'demo',
+        TARMIX_DEMO_PASSWORD: 'demo-secret-pw',
+        TARMIX_SIGNUPS_PER_HOUR: '4',
+        TARMIX_QUIET: '1',
+      })
+      await start()
+    })
+
+    const form = (username: string, password: string) => ({ username, password, confirm: password })
+
+    it.each([
+      ['one of the most used passwords', form('racer10', 'password')],
+      ['the same in capitals', form('racer11', 'PASSWORD')],
+      ['digits in a row', form('racer12', '12345678')],
+      ['one letter repeated', form('racer13', 'aaaaaaaa')],
+      ['a short pattern repeated', form('racer14', 'abcabcabc')],
+      ['the username itself', form('speedy.racer', 'Speedy.Racer')],
+    ])('refuses %s as a new password', async (_label, f) => {
+      const { res, url } = await signIn(new Browser(), f, 'signup')
+      expect(res.status).toBe(400)
+      expect(url).not.toContain('code=')
+      expect(await res.text()).toContain('one of the first ones guessed')
+    })
+
+    it.each([
+      ['after following the redirect', true, 'second.followed'],
+      ['while the redirect is not followed', false, 'second.unfollowed'],
+    ])('takes one sign-up per sign-in page, %s', async (_label, follow, second) => {
+      const b = new Browser()
+      const { res: page, url: loginUrl } = await b.follow(authorizeUrl({ challenge: pkce().challenge }))
+      expect(page.status).toBe(200)
+      const uid = /\/interaction\/([^/?]+)/.exec(loginUrl)![1]
+      const post = async (f: Record<string, string>) => {
+        const to = `${idp.url}/auth/realms/tarmix/interaction/${uid}/signup`
+        const init = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(f).toString() }
+        return follow ? (await b.follow(to, init)).res : b.fetch(to, init)
+      }
+      const first = await post(form(`first.${second}`, 'a-fine-long-secret'))
+      expect(first.status).toBe(303)
+      const again = await post(form(second, 'a-fine-long-secret'))
+      expect(again.status).toBe(400)
+      const { res } = await signIn(new Browser(), { username: second, password: 'a-fine-long-secret' })
+      expect(res.status).toBe(401)
+    })
+
+    it('limits new accounts per address per hour', async () => {
+      // Two sign-ups above were spent already, of four an hour.
+      const outcomes: number[] = []
+      for (let i = 0; i < 3; i++) {
+        const { res, url } = await signIn(new Browser(), form(`budget.${i}`, 'a-fine-long-secret'), 'signup')
+        outcomes.push(url.includes('code=') ? 200 : res.status)
+      }
+      expect(outcomes).toEqual([200, 200, 429])
+    })
+
+    it('makes one account wait after a few wrong passwords, even for the right one, and not the others', async () => {
+      const statuses: number[] = []
+      for (let i = 0; i < 7; i++) statuses.push((await signIn(new Browser(), { username: 'demo', password: `wrong-${i}` })).res.status)
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429])
+      const right = await signIn(new Browser(), { username: 'DEMO', password: 'demo-secret-pw' })
+      expect(right.res.status).toBe(429)
+      expect(await right.res.text()).toMatch(/Too many attempts\. Try again in \d+ seconds\./)
+      const other = await signIn(new Browser(), { username: 'budget.0', password: 'a-fine-long-secret' })
+      expect(new URL(other.url).searchParams.get('code')).toEqual(expect.any(String))
+    })
+
+    it('counts parallel guesses from their start, and then makes the whole address wait', async () => {
+      const guesses = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => signIn(new Browser(), { username: `nobody.${i % 3}`, password: `guess-${i}` }).then((r) => r.res.status)),
+      )
+      // Attempts count from their start, so no more than the address's twenty free ones were checked.
+      expect(guesses.filter((s) => s === 401).length).toBeLessThanOrEqual(20)
+      expect(guesses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(20)
+      const fromHere = await signIn(new Browser(), { username: 'budget.1', password: 'a-fine-long-secret' })
+      expect(fromHere.res.status).toBe(429)
+    })
+  })
 })

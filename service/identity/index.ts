@@ -12,6 +12,7 @@ import { AccountStore, passwordProblem, usernameProblem } from './accounts'
 import { sqliteAdapterFactory } from './adapter'
 import { privateDbFile } from '../privateFiles'
 import { loadOrCreateKeys, publicJwks } from './keys'
+import { BackOff, commonPasswordProblem, HourlyBudget } from './limits'
 import { accountPage, esc, loginPage, logoutPage, messagePage, page } from './pages'
 
 export const CLIENT_ID = 'car-front'
@@ -270,6 +271,12 @@ export async function startIdentity(s: ServiceSettings): Promise<Identity> {
     return false
   }
 
+  const HOUR = 3_600_000
+  const accountFailures = new BackOff(5, 15 * 60_000, HOUR)
+  // Players may share an address (one household, or everyone on loopback): more room per address.
+  const addressFailures = new BackOff(20, 5 * 60_000, HOUR)
+  const signups = new HourlyBudget(s.signupsPerHour)
+
   async function interaction(req: IncomingMessage, res: ServerResponse, uid: string, step: string | undefined, url: URL) {
     let details
     try {
@@ -304,14 +311,33 @@ export async function startIdentity(s: ServiceSettings): Promise<Identity> {
     }
     const username = (form.get('username') ?? '').trim()
     const password = form.get('password') ?? ''
+    // One finished sign-in or sign-up per page: the page cannot be posted again for another account.
+    if (details.result) return sendHtml(res, 400, messagePage('Sign-in expired', 'This sign-in page was used already. Start again from Tarmix.'))
+    const address = `address:${req.socket.remoteAddress ?? ''}`
     if (step === 'login') {
+      const who = `account:${username.toLowerCase()}`
+      const wait = Math.max(accountFailures.wait(who), addressFailures.wait(address))
+      if (wait > 0) {
+        const problem = `Too many attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`
+        return sendHtml(res, 429, loginPage({ uid, mode: 'signin', base, username, problem }))
+      }
+      accountFailures.begin(who)
+      addressFailures.begin(address)
       const account = username && password ? await accounts.authenticate(username, password) : null
       if (!account) return sendHtml(res, 401, loginPage({ uid, mode: 'signin', base, username, problem: 'Wrong username or password.' }))
+      accountFailures.refund(who, true)
+      addressFailures.refund(address)
       return provider.interactionFinished(req, res, { login: { accountId: account.sub } }, { mergeWithLastSubmission: false })
     }
     const problem =
-      usernameProblem(username) ?? passwordProblem(password) ?? (password !== (form.get('confirm') ?? '') ? 'The two passwords differ.' : null)
+      usernameProblem(username) ??
+      passwordProblem(password) ??
+      commonPasswordProblem(password, username) ??
+      (password !== (form.get('confirm') ?? '') ? 'The two passwords differ.' : null)
     if (problem) return sendHtml(res, 400, loginPage({ uid, mode: 'signup', base, username, problem }))
+    if (!signups.take(address)) {
+      return sendHtml(res, 429, loginPage({ uid, mode: 'signup', base, username, problem: 'Too many new accounts from this address. Try again later.' }))
+    }
     const result = await accounts.signUp(username, password)
     if (!result.ok) return sendHtml(res, 400, loginPage({ uid, mode: 'signup', base, username, problem: result.problem }))
     log(`account "${result.account.username}" created`)
