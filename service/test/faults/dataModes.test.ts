@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, write
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { privateDataDir, privateDbFile } from '../privateFiles'
+import { privateDataDir, privateDbFile } from '../../privateFiles'
 import { startServiceProcess, type ServiceProcess } from './serviceProcess'
 
 // Accounts, sessions and race records readable by the operator alone.

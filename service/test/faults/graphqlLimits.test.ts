@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs'
 import { print, type DocumentNode } from 'graphql'
 import { createSchema } from 'graphql-yoga'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CAR_DOCUMENTS } from '../../src/core/backend/carDocuments'
-import { GAME_DOCUMENTS } from '../../src/core/backend/gameDocuments'
-import { RACE_DOCUMENTS } from '../../src/core/backend/raceDocuments'
-import { startHttpGraphql, type GameContext } from '../game/server'
-import { checkDocument, GRAPHQL_LIMITS, graphqlRuntime } from '../graphqlLimits'
-import { startHarness, until, type Harness } from '../testing/backendHarness'
-import { startTestIssuer } from '../testing/testIssuer'
+import { CAR_DOCUMENTS } from '../../../src/core/backend/carDocuments'
+import { GAME_DOCUMENTS } from '../../../src/core/backend/gameDocuments'
+import { RACE_DOCUMENTS } from '../../../src/core/backend/raceDocuments'
+import { startHttpGraphql, type GameContext } from '../../game/server'
+import { checkDocument, GRAPHQL_LIMITS, graphqlRuntime } from '../../graphqlLimits'
+import { startHarness, until, type Harness } from '../helpers/backendHarness'
+import { startTestIssuer } from '../helpers/testIssuer'
 
 // Documents whose cost outgrows their size, sent without a token to every GraphQL endpoint: each is
 // refused before it runs, with a GraphQL error and nothing in the log, and the real client's
@@ -111,7 +111,7 @@ describe('hostile documents at every GraphQL endpoint', () => {
 })
 
 describe('the client’s own documents', () => {
-  const sdl = (name: string) => graphqlRuntime.buildSchema(readFileSync(new URL(`../schema/${name}.graphql`, import.meta.url), 'utf8'))
+  const sdl = (name: string) => graphqlRuntime.buildSchema(readFileSync(new URL(`../../schema/${name}.graphql`, import.meta.url), 'utf8'))
   const cases: [string, string, DocumentNode][] = [
     ...Object.entries(GAME_DOCUMENTS).map(([n, d]) => ['game', n, d] as [string, string, DocumentNode]),
     ...Object.entries(CAR_DOCUMENTS).map(([n, d]) => ['car', n, d] as [string, string, DocumentNode]),

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { localPorts, type LocalPorts } from '../../src/core/localPorts'
-import { freePortBlock } from '../testing/ports'
+import { localPorts, type LocalPorts } from '../../../src/core/localPorts'
+import { freePortBlock } from '../helpers/ports'
 
 // The whole local service as its own process on a free block of loopback ports, with a scratch data
 // folder and a stand-in client page: what a player's machine talks to, and what must not die.
@@ -17,7 +17,7 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
-export const ROOT = new URL('../../', import.meta.url).pathname
+export const ROOT = new URL('../../../', import.meta.url).pathname
 
 export async function startServiceProcess(env: Record<string, string> = {}, opts: { cmd?: string[]; readyTimeoutMs?: number } = {}): Promise<ServiceProcess> {
   const base = await freePortBlock(14)
