@@ -6,6 +6,9 @@ import { launchChromium } from './support'
 import { fleetViewerScript, type ViewerState } from '../e2e/fleetViewer'
 import { loadSettings } from '../service/config'
 import { startFleet, type SimFleet } from '../service/fleet'
+import { TRACK_GEOMETRY } from '../src/assets/tracks'
+import { TrackModel } from '../service/fleet/geometry'
+import { Camera, TrackRaster } from '../service/fleet/render'
 import { percentiles, type BenchSuite, type Figure } from './types'
 
 // The simulated car's media path in a real Chromium on loopback: first picture, data-channel
@@ -65,6 +68,21 @@ async function usage(fleet: SimFleet, windowMs: number) {
   return { core: nodeCore + encCore, encCore, memory }
 }
 
+/** Milliseconds per camera frame, the car driven round the centre line (one sample per frame). */
+function renderTimes(width: number, height: number): number[] {
+  const g = TRACK_GEOMETRY[TRACK]
+  const model = new TrackModel(g)
+  const camera = new Camera(width, height, new TrackRaster(g))
+  const times: number[] = []
+  for (let i = 0; i < 600; i++) {
+    const p = model.at((i * model.length) / 300)
+    const t0 = performance.now()
+    camera.render({ x: p.x, y: p.y, heading: p.heading, steer: 0.2 * Math.sin(i / 20), boosting: false }, Date.now())
+    times.push(performance.now() - t0)
+  }
+  return times.slice(60) // after the JIT warms up
+}
+
 export const suite: BenchSuite = {
   name: 'media',
   async run(): Promise<Figure[]> {
@@ -81,6 +99,8 @@ export const suite: BenchSuite = {
     const fleet = await startFleet(settings)
     const browser = await launchChromium()
     const figures: Figure[] = []
+    const render = renderTimes(settings.videoWidth, settings.videoHeight)
+    figures.push({ name: `camera render per frame, ${settings.videoWidth}×${settings.videoHeight}`, unit: 'ms', samples: render.length, ...percentiles(render), note: 'in process, no encoder' })
     try {
       const idle = await usage(fleet, 3000)
 

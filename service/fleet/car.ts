@@ -43,7 +43,11 @@ export interface CarSnapshot {
   speed: number
   /** Arc position along the lap, metres. */
   s: number
+  /** Signed distance from the centre line, metres; positive to the right of the driving direction. */
+  lateral: number
   offTrack: boolean
+  /** Touching a barrier. */
+  barrier: boolean
   driver: string | null
   driverLive: boolean
   throttle: number
@@ -61,7 +65,9 @@ export class SimCar {
   direction = 0
   boostUntil = 0
   offTrack = false
+  barrier = false
   s = 0
+  lateral = 0
   private lap: LapLine
   private readonly links = new Map<Link, LinkState>()
   private liveDrivers = 0
@@ -98,7 +104,10 @@ export class SimCar {
     this.throttle = 0
     this.direction = 0
     this.boostUntil = 0
-    this.s = this.model.project(this.state.x, this.state.y).s
+    const pos = this.model.project(this.state.x, this.state.y)
+    this.s = pos.s
+    this.lateral = pos.lateral
+    this.barrier = false
     this.lap = new LapLine(this.model.length, this.s)
   }
 
@@ -254,7 +263,10 @@ export class SimCar {
         this.model,
       )
       this.offTrack = info.offTrack
-      this.s = this.model.project(this.state.x, this.state.y).s
+      this.barrier = info.barrier
+      const pos = this.model.project(this.state.x, this.state.y)
+      this.s = pos.s
+      this.lateral = pos.lateral
       if (this.lap.update(this.s) && this.driver !== null) {
         this.hooks.crossing(now - dtMs + ((i + 1) / steps) * dtMs)
       }
@@ -270,7 +282,9 @@ export class SimCar {
       heading: this.state.heading,
       speed: this.state.v,
       s: this.s,
+      lateral: this.lateral,
       offTrack: this.offTrack,
+      barrier: this.barrier,
       driver: this.driver,
       driverLive: this.liveDrivers > 0,
       throttle: this.throttle,

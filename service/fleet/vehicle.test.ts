@@ -55,8 +55,8 @@ describe('vehicle model', () => {
   it('is slower off the road', () => {
     const on = run(onStart(), { throttle: 1 }, 4)
     const offStart = onStart()
-    offStart.y -= 30 // well outside the speedway
-    const off = run(offStart, { throttle: 1 }, 4)
+    offStart.y -= 30 // well outside the speedway, on a track whose barriers stand far out
+    const off = run(offStart, { throttle: 1 }, 4, new TrackModel(TRACK_GEOMETRY.speedway, 60))
     expect(off.v).toBeLessThan(on.v * 0.6)
   })
 
@@ -64,6 +64,90 @@ describe('vehicle model', () => {
     const plain = run(onStart(), { throttle: 1 }, 3)
     const boosted = run(onStart(), { throttle: 1, boost: true }, 3)
     expect(boosted.v).toBeGreaterThan(plain.v * 1.2)
+  })
+})
+
+describe('barriers', () => {
+  const models = Object.fromEntries(TRACK_KEYS.map((k) => [k, new TrackModel(TRACK_GEOMETRY[k])]))
+  const limit = (m: TrackModel) => m.barrier - CAR.halfWidth
+  /** On the centre line at s, turned `turn` rad from the driving direction (positive to the right). */
+  const placed = (m: TrackModel, s: number, turn: number, v = 0): VehicleState => {
+    const p = m.at(s)
+    return { x: p.x, y: p.y, heading: p.heading + turn, v, steer: 0 }
+  }
+
+  it.each(
+    TRACK_KEYS.flatMap((k) => [
+      [k, 'right barrier at top speed', Math.PI / 2, false],
+      [k, 'left barrier with boost', -Math.PI / 2, true],
+    ]) as [string, string, number, boolean][],
+  )('%s: driving head-on into the %s and full throttle stops the car at its face', (key, _side, turn, boost) => {
+    const m = models[key]
+    const st = placed(m, m.length * 0.05, turn, CAR.topSpeed)
+    let touched = false
+    for (let t = 0; t < 3; t += 0.01) {
+      touched = stepVehicle(st, { throttle: 1, direction: 0, boost, assist: false }, 0.01, m).barrier || touched
+      expect(Math.abs(m.project(st.x, st.y).lateral)).toBeLessThanOrEqual(limit(m) + 1e-9)
+    }
+    expect(touched).toBe(true)
+    expect(Math.abs(st.v)).toBeLessThan(0.5)
+    expect(Math.abs(m.project(st.x, st.y).lateral)).toBeGreaterThan(limit(m) - 0.05)
+    // Backing away works: the car is not stuck in the barrier.
+    const before = Math.abs(m.project(st.x, st.y).lateral)
+    run(st, { throttle: -1 }, 1, m)
+    expect(Math.abs(m.project(st.x, st.y).lateral)).toBeLessThan(before - 1)
+  })
+
+  it('a car meeting the barrier at a shallow angle slides along it and keeps going', () => {
+    const m = models.speedway
+    const st = placed(m, 2, 0.25, CAR.topSpeed)
+    st.x -= Math.sin(st.heading - 0.25) * 3 // 3 m right of the centre line
+    st.y += Math.cos(st.heading - 0.25) * 3
+    const s0 = m.project(st.x, st.y).s
+    let touched = 0
+    for (let t = 0; t < 2; t += 0.01) if (stepVehicle(st, { throttle: 1, direction: 0, boost: false, assist: false }, 0.01, m).barrier) touched++
+    expect(touched).toBeGreaterThan(0)
+    expect(st.v).toBeGreaterThan(CAR.topSpeed * 0.4)
+    expect(m.project(st.x, st.y).s - s0).toBeGreaterThan(8)
+  })
+
+  // Random steering, throttle and boost for a while on every track: the car never gets past a barrier,
+  // not through the folds of tight inner corners nor between two stretches of road that run close.
+  it.each(TRACK_KEYS.map((k) => [k]))('%s: random driving never leaves the track area', (key) => {
+    const m = models[key]
+    let seed = 7
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+    for (let run = 0; run < 6; run++) {
+      const st = placed(m, rnd() * m.length, (rnd() - 0.5) * 2 * Math.PI)
+      const input: VehicleInput = { throttle: 1, direction: 0, boost: false, assist: false }
+      let worst = 0
+      for (let t = 0; t < 40; t += 0.01) {
+        if (rnd() < 0.02) {
+          input.throttle = rnd() < 0.8 ? 1 : -1
+          input.direction = Math.round((rnd() - 0.5) * 84)
+          input.boost = rnd() < 0.3
+        }
+        stepVehicle(st, input, 0.01, m)
+        worst = Math.max(worst, Math.abs(m.project(st.x, st.y).lateral))
+      }
+      expect(worst).toBeLessThanOrEqual(limit(m) + 1e-9)
+      expect(Number.isFinite(st.x + st.y + st.v + st.heading)).toBe(true)
+    }
+  })
+
+  it.each(TRACK_KEYS.map((k) => [k]))('%s: both barrier lines stand at the barrier distance and close round the lap', (key) => {
+    const m = models[key]
+    for (const side of [1, -1] as const) {
+      const line = m.barrierLine(side)
+      expect(line.length).toBeGreaterThan(m.length / 6)
+      for (const [x, y] of line) {
+        const p = m.project(x, y)
+        expect(Math.abs(p.lateral)).toBeGreaterThan(m.barrier - 0.06)
+        expect(Math.abs(p.lateral)).toBeLessThan(m.barrier + 0.3)
+        // On the side it was built for, wherever the centre line is unambiguous.
+        if (Math.abs(Math.abs(p.lateral) - m.barrier) < 0.01) expect(Math.sign(p.lateral)).toBe(side)
+      }
+    }
   })
 })
 

@@ -1,6 +1,7 @@
 import type { TrackModel } from './geometry'
 
 // A small kinematic car with drag, a lateral grip limit and slower, slippier ground off the road.
+// Barriers along both sides are solid: the car stops against them or slides along them.
 // Steering follows the control message's sign: a positive `direction` turns left.
 
 export const MAX_DIRECTION = 42
@@ -19,6 +20,13 @@ export const CAR = {
   offDrag: 2.2, // top speed is divided by this off the road
   boostSpeed: 1.4,
   boostAccel: 1.6,
+  /** Half the body's width: how near its centre comes to a barrier's face. */
+  halfWidth: 0.9,
+  /** Speed lost per second while scraping along a barrier, as a share. */
+  scrape: 1.5,
+  /** Below this angle to the barrier (rad) a touching car is turned along it; above, it hits and stops. */
+  glance: 1.1,
+  alignRate: 3, // rad/s the barrier turns a glancing car
 }
 
 export interface VehicleState {
@@ -43,6 +51,8 @@ export interface VehicleInput {
 
 export interface StepInfo {
   offTrack: boolean
+  /** The car touched a barrier during this step. */
+  barrier: boolean
 }
 
 export function stepVehicle(st: VehicleState, input: VehicleInput, dt: number, track: TrackModel): StepInfo {
@@ -90,7 +100,38 @@ export function stepVehicle(st: VehicleState, input: VehicleInput, dt: number, t
   if (st.heading < -Math.PI) st.heading += 2 * Math.PI
   st.x += Math.cos(st.heading) * st.v * dt
   st.y += Math.sin(st.heading) * st.v * dt
-  return { offTrack }
+  return { offTrack, barrier: collide(st, track, dt) }
+}
+
+/** Keeps the car inside the barriers: back onto the barrier's face, the motion into it taken away. */
+function collide(st: VehicleState, track: TrackModel, dt: number): boolean {
+  const limit = track.barrier - CAR.halfWidth
+  const pos = track.project(st.x, st.y)
+  const d = Math.abs(pos.lateral)
+  if (d <= limit) return false
+  // Outward normal of the barrier here: from the nearest centre-line point through the car.
+  let nx = st.x - pos.nx, ny = st.y - pos.ny
+  const nl = Math.hypot(nx, ny) || 1
+  nx /= nl
+  ny /= nl
+  st.x = pos.nx + nx * limit
+  st.y = pos.ny + ny * limit
+  const hx = Math.cos(st.heading), hy = Math.sin(st.heading)
+  const into = hx * nx + hy * ny // cos of the angle between heading and the outward normal
+  if (st.v * into <= 0) return true // already moving away from it
+  // What is left of the motion runs along the barrier; head-on nothing is left.
+  st.v *= Math.max(0, 1 - into * into - CAR.scrape * dt)
+  const angle = Math.PI / 2 - Math.acos(Math.min(1, Math.abs(into))) // 0 along the barrier, π/2 head-on
+  if (angle < CAR.glance && Math.abs(st.v) > 0.1) {
+    // Turn the car along the barrier, the way its nose is already pointing.
+    const fwd = hx * -ny + hy * nx >= 0 ? 1 : -1
+    let dh = Math.atan2(fwd * nx, fwd * -ny) - st.heading
+    while (dh > Math.PI) dh -= 2 * Math.PI
+    while (dh < -Math.PI) dh += 2 * Math.PI
+    st.heading += Math.sign(dh) * Math.min(Math.abs(dh), CAR.alignRate * dt)
+  }
+  st.steer *= 1 - Math.min(1, 4 * dt)
+  return true
 }
 
 // Counts line crossings in the driving direction. A crossing only counts after the car has been
