@@ -8,7 +8,7 @@ import { loadSettings } from '../service/config'
 import { startFleet, type SimFleet } from '../service/fleet'
 import { TRACK_GEOMETRY } from '../src/assets/tracks'
 import { TrackModel } from '../service/fleet/geometry'
-import { Camera, TrackRaster } from '../service/fleet/render'
+import { Camera, TrackWorld } from '../service/fleet/render'
 import { percentiles, type BenchSuite, type Figure } from './types'
 
 // The simulated car's media path in a real Chromium on loopback: first picture, data-channel
@@ -72,7 +72,7 @@ async function usage(fleet: SimFleet, windowMs: number) {
 function renderTimes(width: number, height: number): number[] {
   const g = TRACK_GEOMETRY[TRACK]
   const model = new TrackModel(g)
-  const camera = new Camera(width, height, new TrackRaster(g))
+  const camera = new Camera(width, height, new TrackWorld(g, { stamp: true }))
   const times: number[] = []
   for (let i = 0; i < 600; i++) {
     const p = model.at((i * model.length) / 300)
@@ -93,6 +93,7 @@ export const suite: BenchSuite = {
       TARMIX_CARS_SPEEDWAY: '0',
       TARMIX_CARS_VORTEX: '0',
       TARMIX_DRIVING_ASSIST: '1',
+      TARMIX_VIDEO_STAMP: '1',
       TARMIX_QUIET: '1',
     })
     settings.ports.media = 0

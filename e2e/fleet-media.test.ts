@@ -24,6 +24,7 @@ test.beforeAll(async () => {
     TARMIX_DATA_DIR: mkdtempSync(join(tmpdir(), 'tarmix-fleet-e2e-')),
     TARMIX_CARS_URBAN: '1',
     TARMIX_DRIVING_ASSIST: '0',
+    TARMIX_VIDEO_STAMP: '1',
     TARMIX_QUIET: '1',
   })
   fleet = await startFleet(settings)

@@ -85,6 +85,8 @@ export interface ServiceSettings {
   videoWidth: number
   videoHeight: number
   videoFps: number
+  /** Stamp every camera frame with its render time, for latency measurements; players never need it. */
+  videoStamp: boolean
   driverGraceMs: number
   /** Wait after a granted boost before the next one may be granted. */
   boostCooldownMs: number
@@ -144,6 +146,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     videoWidth: num(env, 'TARMIX_VIDEO_WIDTH', 640),
     videoHeight: num(env, 'TARMIX_VIDEO_HEIGHT', 360),
     videoFps: num(env, 'TARMIX_VIDEO_FPS', 30),
+    videoStamp: bool(env, 'TARMIX_VIDEO_STAMP', false),
     driverGraceMs: num(env, 'TARMIX_DRIVER_GRACE_MS', 15000),
     boostCooldownMs: num(env, 'TARMIX_BOOST_COOLDOWN_MS', 20000),
     boostTimeMs: num(env, 'TARMIX_BOOST_TIME_MS', 5000),

@@ -8,7 +8,7 @@ import { PING_INTERVAL_MS, SimCar, type CarSnapshot } from './car'
 import { TrackModel } from './geometry'
 import { CarMedia } from './media'
 import { playerOrigin } from '../tls'
-import { TrackRaster } from './render'
+import { TrackWorld } from './render'
 
 // The simulated fleet: a few cars per track driven at a fixed tick, each a WebRTC peer to its
 // viewers through the media rooms.
@@ -43,11 +43,15 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
     }
   }
   const models = Object.fromEntries(TRACK_KEYS.map((k) => [k, new TrackModel(TRACK_GEOMETRY[k])])) as Record<TrackKey, TrackModel>
-  const rasters = new Map<TrackKey, TrackRaster>()
-  const raster = (k: TrackKey) => {
-    let r = rasters.get(k)
-    if (!r) rasters.set(k, (r = new TrackRaster(TRACK_GEOMETRY[k])))
-    return r
+  // A track's world is built when its first camera starts; every camera on it shares it.
+  const worlds = new Map<TrackKey, TrackWorld>()
+  const world = (k: TrackKey) => {
+    let w = worlds.get(k)
+    if (!w) {
+      const others = () => cars[k].map((e) => e.car.state)
+      worlds.set(k, (w = new TrackWorld(TRACK_GEOMETRY[k], { stamp: settings.videoStamp, cars: others })))
+    }
+    return w
   }
   const cars = Object.fromEntries(TRACK_KEYS.map((k) => [k, [] as Entry[]])) as Record<TrackKey, Entry[]>
 
@@ -61,7 +65,7 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
       driverJoined: (playerId) => emit('driverJoined', { track, carId, playerId }),
       driverLost: (playerId) => emit('driverLost', { track, carId, playerId }),
     })
-    const media = new CarMedia(car, { width: settings.videoWidth, height: settings.videoHeight, fps: settings.videoFps, raster: () => raster(track), host: settings.host })
+    const media = new CarMedia(car, { width: settings.videoWidth, height: settings.videoHeight, fps: settings.videoFps, raster: () => world(track), host: settings.host })
     list.push({ car, media })
   }
   const find = (track: TrackKey, carId: string) => cars[track]?.find((e) => e.car.carId === carId)

@@ -1,33 +1,55 @@
 import { describe, expect, it } from 'vitest'
 import { TRACK_GEOMETRY } from '../../src/assets/tracks'
+import { TRACK_KEYS } from '../../src/core/localPorts'
 import { TrackModel } from './geometry'
-import { Camera, readStamp, STAMP, TrackRaster } from './render'
+import { Camera, readStamp, rgbToYuv, STAMP, TrackWorld, VIEW, type OtherCar } from './render'
 
+const W = 640, H = 360
 const g = TRACK_GEOMETRY.speedway
 const model = new TrackModel(g)
-const cam = new Camera(640, 360, new TrackRaster(g))
-const pose = (s: number, turn = 0) => {
+let others: OtherCar[] = []
+const world = new TrackWorld(g, { stamp: true, cars: () => others })
+const plain = new TrackWorld(g)
+const pose = (s: number, turn = 0, lateral = 0) => {
   const p = model.at(s)
-  return { x: p.x, y: p.y, heading: p.heading + turn, steer: 0, boosting: false }
+  return { x: p.x - Math.sin(p.heading) * lateral, y: p.y + Math.cos(p.heading) * lateral, heading: p.heading + turn, steer: 0, boosting: false }
 }
-const luma = (f: Buffer) => (x: number, y: number) => f[Math.floor(y) * 640 + Math.floor(x)]
+/** A fresh camera (it swings after the car, so a first frame shows the car square from behind). */
+const shot = (p: ReturnType<typeof pose>, w = world) => new Camera(W, H, w).render(p, 1_767_000_123_456)
+const luma = (f: Buffer) => (x: number, y: number) => f[Math.floor(y) * W + Math.floor(x)]
+const at = (f: Buffer, x: number, y: number) => {
+  const c = (Math.floor(y) >> 1) * (W >> 1) + (Math.floor(x) >> 1)
+  return [f[Math.floor(y) * W + Math.floor(x)], f[W * H + c], f[W * H + (W * H) / 4 + c]]
+}
 const diff = (a: Buffer, b: Buffer) => {
   let n = 0
-  for (let i = 0; i < 640 * 360; i++) if (Math.abs(a[i] - b[i]) > 20) n++
-  return n / (640 * 360)
+  for (let i = 0; i < W * H; i++) if (Math.abs(a[i] - b[i]) > 20) n++
+  return n / (W * H)
 }
+const near = (a: number[], b: number[], tol: number) => a.every((v, i) => Math.abs(v - b[i]) <= tol)
+const BODY = rgbToYuv([50, 133, 254])
 
 describe('camera', () => {
-  it('makes an I420 frame carrying its render time', () => {
-    const f = cam.render(pose(0), 1_767_000_123_456)
-    expect(f.length).toBe((640 * 360 * 3) / 2)
+  it('makes an I420 frame carrying its render time when the world asks for the stamp', () => {
+    const f = shot(pose(0))
+    expect(f.length).toBe((W * H * 3) / 2)
     expect(readStamp(luma(f))).toBe(1_767_000_123_456 % 2 ** 24)
   })
 
+  it('leaves the stamp out by default: the corner shows the scene', () => {
+    const f = shot(pose(0), plain)
+    expect(readStamp(luma(f))).toBeNull()
+    const stamped = shot(pose(0))
+    // The corner of the plain picture is the scene's own, not the stamp's grey frame.
+    let same = true
+    for (let x = STAMP.x; x < STAMP.x + 40; x++) if (f[STAMP.y * W + x] !== stamped[STAMP.y * W + x]) same = false
+    expect(same).toBe(false)
+  })
+
   it('rejects a damaged stamp', () => {
-    const f = cam.render(pose(0), 42)
+    const f = shot(pose(0))
     // Flip four data blocks to white.
-    for (let y = STAMP.y; y < STAMP.y + STAMP.blockH; y++) f.fill(235, y * 640 + STAMP.x + STAMP.blockW * 10, y * 640 + STAMP.x + STAMP.blockW * 14)
+    for (let y = STAMP.y; y < STAMP.y + STAMP.blockH; y++) f.fill(235, y * W + STAMP.x + STAMP.blockW * 10, y * W + STAMP.x + STAMP.blockW * 14)
     expect(readStamp(luma(f))).toBeNull()
   })
 
@@ -35,13 +57,88 @@ describe('camera', () => {
     ['moves forward', pose(20)],
     ['turns', pose(0, 0.5)],
   ])('shows a different picture when the car %s', (_name, other) => {
-    expect(diff(cam.render(pose(0), 0), cam.render(other, 0))).toBeGreaterThan(0.05)
+    expect(diff(shot(pose(0)), shot(other))).toBeGreaterThan(0.05)
   })
 
   it('shows road ahead of a car on the centre line and grass beside it', () => {
-    const f = cam.render(pose(40), 0)
-    const road = f[250 * 640 + 320], grass = f[200 * 640 + 20]
+    const f = shot(pose(40))
+    const road = f[300 * W + 260], grass = f[200 * W + 20]
     expect(Math.abs(road - 72)).toBeLessThan(12) // the road's grey
     expect(grass).not.toBe(road)
+  })
+})
+
+describe('the player’s car in the picture', () => {
+  // Rows the car's body must fill: above the bottom fifth, which the HUD's lap timer covers and a
+  // wide screen crops, and below the middle of the picture.
+  it.each(TRACK_KEYS.map((k) => [k]))('%s: the car stands in the lower third of the visible picture, centred', (key) => {
+    const m = new TrackModel(TRACK_GEOMETRY[key])
+    const w = new TrackWorld(TRACK_GEOMETRY[key])
+    const p = m.at(m.length * 0.3)
+    const f = new Camera(W, H, w).render({ x: p.x, y: p.y, heading: p.heading, steer: 0, boosting: false }, 0)
+    const rows: number[] = []
+    // The body's colour by its chroma: faces are shaded, their hue stays.
+    const body = (x: number, y: number) => near(at(f, x, y).slice(1), BODY.slice(1), 6)
+    for (let y = 0; y < H; y++) if (body(320, y) || body(300, y)) rows.push(y)
+    expect(rows.length).toBeGreaterThan(10)
+    expect(Math.min(...rows)).toBeGreaterThan(H * 0.4)
+    expect(Math.max(...rows)).toBeLessThan(H * VIEW.carBase + 2)
+    // No body colour at the bottom of the picture.
+    for (let y = Math.ceil(H * 0.7); y < H; y++) expect(body(320, y)).toBe(false)
+  })
+})
+
+describe('the track world', () => {
+  it('draws the barriers standing up beside the road: tyre black above the ground line', () => {
+    // Near the right barrier, looking along it: a column at the right edge of the picture crosses
+    // the black tyres somewhere between the horizon and the bottom.
+    const f = shot(pose(30, 0, 1.5))
+    let dark = 0
+    for (let y = Math.round(H * VIEW.horizon); y < H; y++) if (f[y * W + 630] < 40) dark++
+    expect(dark).toBeGreaterThan(6)
+  })
+
+  it('draws the start gantry over the line above the horizon', () => {
+    const f = shot(pose(model.length - 12))
+    // The chequered banner: both its dark and light squares show above the horizon in the middle.
+    const band = [] as number[]
+    for (let y = 0; y < H * VIEW.horizon; y++) for (let x = 200; x < 440; x += 4) band.push(f[y * W + x])
+    expect(band.some((v) => v < 45)).toBe(true)
+    expect(band.some((v) => v > 200)).toBe(true)
+  })
+
+  it('puts landmarks round every track: a stand, a tower, lights, the gantry and trees', () => {
+    for (const key of TRACK_KEYS) {
+      const w = new TrackWorld(TRACK_GEOMETRY[key])
+      const m = w.model
+      const boxes = w.shapes.filter((s) => s.quads.length > 1)
+      expect(boxes.length, key).toBeGreaterThan(4)
+      expect(w.trees.length, key).toBeGreaterThan(5)
+      // Nothing solid stands inside the track area except the gantry's banner overhead.
+      for (const s of boxes) expect(Math.abs(m.project(s.x, s.y).lateral), key).toBeGreaterThan(m.barrier)
+      for (const t of w.trees) expect(Math.abs(m.project(t.x, t.y).lateral), key).toBeGreaterThan(m.barrier + 2)
+    }
+  })
+
+  it('draws another car on the track ahead, but not the camera’s own car twice', () => {
+    others = []
+    const empty = shot(pose(20))
+    const ahead = model.at(30)
+    others = [{ x: ahead.x, y: ahead.y, heading: ahead.heading }]
+    const withRival = shot(pose(20))
+    others = [{ ...pose(20) }]
+    const withSelf = shot(pose(20))
+    others = []
+    expect(diff(empty, withRival)).toBeGreaterThan(0.0005)
+    expect(diff(empty, withSelf)).toBe(0)
+  })
+
+  it('builds its ground map smooth: kerb and road edges blend over a cell instead of stepping', () => {
+    // Across a kerb edge close to the camera, luma changes in small steps, not one jump.
+    const f = shot(pose(60))
+    let maxJump = 0
+    const y = H - 4
+    for (let x = 1; x < W; x++) maxJump = Math.max(maxJump, Math.abs(f[y * W + x] - f[y * W + x - 1]))
+    expect(maxJump).toBeLessThan(60)
   })
 })
