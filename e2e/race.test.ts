@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
 import { pickCountry, playUrban, signUp, uniqueUser } from './helpers'
+import { readStamp } from '../service/fleet/render'
 
 // One race end to end against the local service: queue, hand-over, video, three laps driven with
 // the keyboard (the service's driving assist keeps the car on its line), result, retry, home.
@@ -51,6 +52,21 @@ const videoProgress = (page: Page) =>
 
 const laps = (page: Page) => page.locator('[data-test="number-of-laps"] .count')
 
+/** The render-time stamp read from the top-left corner of the decoded picture, or null when there is none. */
+async function pictureStamp(page: Page): Promise<number | null> {
+  const corner = await page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-test="video-container"] video')!
+    const c = document.createElement('canvas')
+    c.width = v.videoWidth
+    c.height = v.videoHeight
+    const ctx = c.getContext('2d')!
+    ctx.drawImage(v, 0, 0)
+    const d = ctx.getImageData(0, 0, c.width, 24).data
+    return { width: c.width, luma: Array.from({ length: c.width * 24 }, (_, i) => Math.round(0.299 * d[i * 4] + 0.587 * d[i * 4 + 1] + 0.114 * d[i * 4 + 2])) }
+  })
+  return readStamp((x, y) => corner.luma[Math.floor(y) * corner.width + Math.floor(x)])
+}
+
 test.describe.configure({ mode: 'serial' })
 
 test('a whole three-lap race: queue, video, laps, result, retry, home and the ranking', async ({ page }) => {
@@ -74,6 +90,8 @@ test('a whole three-lap race: queue, video, laps, result, retry, home and the ra
   await page.keyboard.down('ArrowUp')
   await expect(laps(page)).toHaveText('1/3', { timeout: 60_000 })
   await expect(page.locator('[data-test="link-fps"]')).toHaveText(/^\d+ fps$/)
+  // A player's picture carries no timing stamp.
+  expect(await pictureStamp(page)).toBeNull()
   await shot(page, 'piloting-desktop')
   await page.setViewportSize(PHONE)
   await page.waitForTimeout(300)
