@@ -180,6 +180,28 @@ describe('gamepad input', () => {
     expect(events.filter(([k]) => k === 'speed')).toHaveLength(2)
   })
 
+  describe('poll loops end with their pad', () => {
+    const pad1 = makePad(1)
+    const polls = () => {
+      const spy = vi.fn(() => slots)
+      Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: spy })
+      vi.advanceTimersByTime(1000)
+      return spy.mock.calls.length
+    }
+
+    it.each<[string, Array<['connect' | 'disconnect', FakePad | 'pad0']>, number]>([
+      ['one pad that went away', [['connect', 'pad0'], ['disconnect', 'pad0']], 0],
+      ['a pad connected twice, then gone', [['connect', 'pad0'], ['connect', 'pad0'], ['disconnect', 'pad0']], 0],
+      ['a second pad gone, the first still there', [['connect', 'pad0'], ['connect', pad1], ['disconnect', pad1]], 10],
+      ['the first pad gone, the second still there', [['connect', 'pad0'], ['connect', pad1], ['disconnect', 'pad0']], 10],
+      ['a pad back after going away', [['connect', 'pad0'], ['disconnect', 'pad0'], ['connect', 'pad0']], 10],
+      ['two pads, both still there', [['connect', 'pad0'], ['connect', pad1]], 20],
+    ])('%s', (_, steps, pollsPerSecond) => {
+      for (const [what, which] of steps) (what === 'connect' ? connect : disconnect)(which === 'pad0' ? pad : which)
+      expect(polls()).toBe(pollsPerSecond)
+    })
+  })
+
   describe('lost releases', () => {
     let stop: ReturnType<typeof vi.fn<() => void>>
     beforeEach(() => {

@@ -3,7 +3,8 @@ import { SteeringRamp } from './ramp'
 import { installReleaseGuards, registerHeldInput, releaseHeldInputs } from './releaseGuard'
 import type { BoostTarget, ControlTarget } from './types'
 
-// Gamepad driving: each connection starts a 100 ms poll of slot 0 of the platform's pad list.
+// Gamepad driving: each connection starts a 100 ms poll of slot 0 of the platform's pad list,
+// which runs until that pad disconnects.
 
 export let gamepadControlTarget: ControlTarget | null = null
 export let gamepadBoostTarget: BoostTarget | null = null
@@ -34,6 +35,8 @@ const held = { accelerate: false, reverse: false, boost: false, dpadLeft: false,
 let stickIdle = false
 // Whether the last reading had the stick deflected: the release guard's view of the stick.
 let stickDeflected = false
+// The poll loops by the index of the pad whose connection started them.
+const loops = new Map<number, ReturnType<typeof setInterval>[]>()
 
 const isPressed = (pad: Gamepad, index: number) => !!pad.buttons[index]?.pressed
 
@@ -123,11 +126,18 @@ function onConnected(e: GamepadEvent): void {
     pad.buttons.length,
     pad.axes.length,
   )
-  // Every connection starts its own loop, which runs for the rest of the process.
-  setInterval(pollSlotZero, POLL_MS)
+  // Every connection starts its own loop, kept with the pad that connected so that it ends with it.
+  const loop = setInterval(pollSlotZero, POLL_MS)
+  loops.set(pad.index, [...(loops.get(pad.index) ?? []), loop])
+}
+
+function stopLoops(index: number): void {
+  for (const loop of loops.get(index) ?? []) clearInterval(loop)
+  loops.delete(index)
 }
 
 function onDisconnected(e: GamepadEvent): void {
+  stopLoops(e.gamepad.index)
   if (e.gamepad.index === 0) releaseHeldInputs([resetHeld])
   // With no pad left, the next driving screen must show its buttons again: a phone player whose
   // pad went away would otherwise have nothing to drive with.
@@ -159,6 +169,7 @@ export function resetGamepadForTests(): void {
   gamepadBoostTarget = null
   resetHeld()
   stickIdle = false
+  for (const index of [...loops.keys()]) stopLoops(index)
   if (connected) {
     window.removeEventListener('gamepadconnected', onConnected)
     window.removeEventListener('gamepaddisconnected', onDisconnected)
