@@ -109,7 +109,7 @@ test('the ranking: races of two players with flags, sorting, filter and search',
   const first = await newPlayer(browser, 'alpha', 'FR')
   await raceUrban(first.page)
   await first.close()
-  const second = await newPlayer(browser, 'Beta', 'DE')
+  const second = await newPlayer(browser, 'Bob', 'DE')
   await raceUrban(second.page)
   const page = second.page
 
@@ -156,18 +156,23 @@ test('the ranking: races of two players with flags, sorting, filter and search',
     await expect(rows).toHaveCount(all)
   })
 
-  await test.step('search: the lower-cased text matches exactly; clearing restores', async () => {
+  await test.step('search: a nickname is found whatever the letter case typed; clearing restores', async () => {
     const all = await rows.count()
     const search = page.getByPlaceholder('Nickname')
-    await search.fill(second.user.toUpperCase())
-    await search.press('Enter')
-    // The nickname starts with a capital: its lower-cased form is not it.
-    await expect(rows).toHaveCount(all)
+    // The nickname starts with a capital ("Bob-…"): typed in lower case, in upper case and as stored.
+    for (const typed of [second.user.toLowerCase(), second.user.toUpperCase(), second.user]) {
+      await search.fill(typed)
+      await search.press('Enter')
+      await expect(rows).toHaveCount(1)
+      await expect(rows.first().locator('[data-col="nickname"]')).toHaveText(second.user)
+      await expect(search).not.toBeFocused()
+      await search.fill('')
+      await expect(rows).toHaveCount(all)
+    }
     await search.fill(first.user.toUpperCase())
     await page.getByRole('button', { name: 'Search' }).click()
     await expect(rows).toHaveCount(1)
     await expect(rows.first()).toContainText(first.user)
-    await expect(search).not.toBeFocused()
     await shots(page, 'ranking-search')
     await search.fill('')
     await expect(rows).toHaveCount(all)

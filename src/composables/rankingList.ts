@@ -118,9 +118,10 @@ export function useRankingList() {
     shown.value = [...shown.value].sort((a, b) => parseTime(a.bestLap) - parseTime(b.bestLap))
   }
 
+  // Whatever the letter case on either side: "bob", "BOB" and "Bob" all find Bob.
   function search() {
     const wanted = searchText.value.toLowerCase()
-    const found = shown.value.filter((r) => r.name === wanted)
+    const found = shown.value.filter((r) => String(r.name ?? '').toLowerCase() === wanted)
     if (found.length) shown.value = found
   }
 

@@ -143,13 +143,20 @@ describe('ranking list: sorting', () => {
 })
 
 describe('ranking list: search', () => {
-  it('BOB finds bob, not Bob; clearing the field restores the list', () => {
+  it.each(['bob', 'BOB', 'Bob', 'bOB'])('%j finds Bob and bob whatever the case; clearing the field restores the list', (typed) => {
     const l = list()
-    l.onSearchEdited('BOB')
+    l.onSearchEdited(typed)
     l.search()
-    expect(names(l)).toEqual(['bob'])
+    expect(names(l)).toEqual(['Bob', 'bob'])
     l.onSearchEdited('')
     expect(names(l)).toEqual(['ann', 'carl', 'Bob', 'bob', 'alice'])
+  })
+
+  it.each(['CARL', 'Alice'])('%j finds the one player of that name', (typed) => {
+    const l = list()
+    l.onSearchEdited(typed)
+    l.search()
+    expect(names(l)).toEqual([typed.toLowerCase()])
   })
 
   it('a search without match leaves the list as it was', () => {
