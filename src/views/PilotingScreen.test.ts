@@ -276,6 +276,10 @@ describe('ChronoPiloting race', () => {
     expect(useRaceStore().getIsRaceFinished).toBe(true)
     // Lap timer: once on show, then once per lap change, the finishing one included.
     expect(raceView.startLapTimeOutTimer).toHaveBeenCalledTimes(5)
+    // The counter never reads beyond the race, not even when the car crosses again after the finish.
+    expect(counter()).toBe('3/3Laps')
+    await lap(5, 3)
+    expect(counter()).toBe('3/3Laps')
   })
 
   it('a retry with one left: 0 retries, overlay hidden, "0/3" until the next crossing; the accepted retry restarts the lap timer', async () => {
