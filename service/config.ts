@@ -123,7 +123,9 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
   const openingRaw = env.TARMIX_OPENING_HOURS
   const openingHours: OpeningDay[] = openingRaw
     ? parseOpeningHours(openingRaw)
-    : WEEK.map((weekDay) => ({ weekDay, openingDetails: { isOpen: true, startTime: '00:00', endTime: '23:59' } }))
+    : // Daytime hours: whole-day hours (00:00–23:59) read "Opening 01:00 / Closing 00:59" on a UTC device,
+      // since the client shows the UTC hour plus one plus the device's offset.
+      WEEK.map((weekDay) => ({ weekDay, openingDetails: { isOpen: true, startTime: '08:00', endTime: '22:00' } }))
   return {
     host,
     secure,

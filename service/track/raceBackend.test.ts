@@ -81,11 +81,11 @@ describe('race status', () => {
 })
 
 describe('opening hours', () => {
-  it('is open every day by default', async () => {
+  it('is open every day from 08:00 to 22:00 UTC by default', async () => {
     const p = await race({})
     const days = (await p.query(OPENING)).data.getTrackOpeningTime
     expect(days.map((d: any) => d.weekDay)).toEqual(['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'])
-    for (const d of days) expect(d.openingDetails).toEqual({ isOpen: true, startTime: '00:00', endTime: '23:59' })
+    for (const d of days) expect(d.openingDetails).toEqual({ isOpen: true, startTime: '08:00', endTime: '22:00' })
   })
 
   it('answers the schedule of the setting', async () => {
