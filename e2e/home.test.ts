@@ -73,6 +73,11 @@ test('Home: carousel on Urban, live figures, Coming Soon, opening hours, figures
   await page.screenshot({ path: 'e2e/screenshots/home-mode-info.png' })
   await card(page, 'Urban').getByRole('button', { name: 'Mode information' }).click()
   await expect(card(page, 'Urban').getByRole('tooltip')).toHaveCount(0)
+  // a tap elsewhere closes it too
+  await card(page, 'Urban').getByRole('button', { name: 'Mode information' }).click()
+  await expect(card(page, 'Urban').getByRole('tooltip')).toBeVisible()
+  await page.locator('header.header').click({ position: { x: 5, y: 5 } })
+  await expect(card(page, 'Urban').getByRole('tooltip')).toHaveCount(0)
 
   // opening hours
   await page.getByRole('button', { name: 'See Opening Hours' }).click()
@@ -88,7 +93,9 @@ test('Home: carousel on Urban, live figures, Coming Soon, opening hours, figures
   await expect(hours).toHaveCount(0)
   await page.screenshot({ path: 'e2e/screenshots/home-phone.png' })
 
-  // a drag moves the carousel on: Speedway in the centre, Bumpark to its right
+  // a drag moves the carousel on: Speedway in the centre, Bumpark to its right; it closes an open description
+  await card(page, 'Urban').getByRole('button', { name: 'Mode information' }).click()
+  await expect(card(page, 'Urban').getByRole('tooltip')).toBeVisible()
   const box = (await card(page, 'Speedway').boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
@@ -96,6 +103,7 @@ test('Home: carousel on Urban, live figures, Coming Soon, opening hours, figures
   await page.mouse.up()
   await expect(page.locator('.slide.is-active [data-track]')).toHaveAttribute('data-track', 'Speedway')
   await expect(page.locator('.slide.is-next [data-track]')).toHaveAttribute('data-track', 'Bumpark')
+  await expect(card(page, 'Urban').getByRole('tooltip')).toHaveCount(0)
   await page.waitForTimeout(400)
   await page.screenshot({ path: 'e2e/screenshots/home-bumpark-phone.png' })
 })

@@ -64,6 +64,39 @@ describe('TrackLabel', () => {
     expect(w.find('.info-popup').exists()).toBe(false)
   })
 
+  it.each<[string, (w: ReturnType<typeof card>) => Element]>([
+    ['a press elsewhere on the page closes it', () => document.body],
+    ['a press on the card itself, where a carousel swipe begins, closes it', (w) => w.find('.picture').element],
+    ['a press on the description bubble closes it', (w) => w.find('.info-popup').element],
+  ])('%s', async (_, where) => {
+    const w = mount(TrackLabel, {
+      attachTo: document.body,
+      props: { trackName: 'Urban', nameMode: 'Chrono', isAvailable: true, totalPlayers: 3, currentPlayers: 1, waitingList: 0 },
+    })
+    await w.find('button.info').trigger('click')
+    const target = where(w)
+    target.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await w.vm.$nextTick()
+    expect(w.find('.info-popup').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it('a press on the icon itself leaves the toggle to the icon', async () => {
+    const w = mount(TrackLabel, {
+      attachTo: document.body,
+      props: { trackName: 'Urban', nameMode: 'Chrono', isAvailable: true, totalPlayers: 3, currentPlayers: 1, waitingList: 0 },
+    })
+    const icon = w.find('button.info')
+    icon.element.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await icon.trigger('click')
+    icon.element.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await w.vm.$nextTick()
+    expect(w.find('.info-popup').exists()).toBe(true)
+    await icon.trigger('click')
+    expect(w.find('.info-popup').exists()).toBe(false)
+    w.unmount()
+  })
+
   it('an unknown mode describes nothing', async () => {
     const w = card({ nameMode: 'Drift' })
     await w.find('button.info').trigger('click')
