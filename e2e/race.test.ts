@@ -103,6 +103,8 @@ test('a whole three-lap race: queue, video, laps, result, retry, home and the ra
   const results = page.locator('[data-test="chrono-results"]')
   await expect(results).toBeVisible({ timeout: 60_000 })
   await page.keyboard.up('ArrowUp')
+  // The finishing crossing does not count a fourth lap.
+  await expect(laps(page)).toHaveText('3/3')
   const rows = await results.locator('[data-test="lap-row"]').evaluateAll((els) =>
     els.map((el) => Array.from(el.querySelectorAll('span')).map((s) => s.textContent ?? '')),
   )
@@ -118,6 +120,13 @@ test('a whole three-lap race: queue, video, laps, result, retry, home and the ra
   expect(total).toBeGreaterThan(0)
   await expect(results.locator('[data-test="position"]')).toHaveText(/^[1-9]\d*$/, { timeout: 10_000 })
   await shot(page, 'result-desktop')
+  // Sharing on the web downloads the picture (result and track, no buttons) and says so on screen.
+  await expect(results.locator('[data-test="result-track"]')).toHaveText('URBAN')
+  const download = page.waitForEvent('download')
+  await results.locator('[data-test="share"]').click()
+  await (await download).saveAs('e2e/screenshots/result-shared-picture.png')
+  await expect(results.locator('[data-test="share-saved"]')).toHaveText('Picture saved to your downloads')
+  await shot(page, 'result-share-saved')
   await page.setViewportSize(PHONE)
   await page.waitForTimeout(300)
   await shot(page, 'result-phone')

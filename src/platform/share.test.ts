@@ -43,7 +43,7 @@ describe('web share', () => {
     const uri = await webFilesFacility.writeDocument('screenshot.png', PNG_1PX)
     const share = vi.fn(async () => undefined)
     stubNavigator({ share, canShare: () => true })
-    await webShare.share({ ...opts, url: uri })
+    expect(await webShare.share({ ...opts, url: uri })).toBe('shared')
     expect(share).toHaveBeenCalledTimes(1)
     const data = share.mock.calls[0] as unknown as [ShareData]
     expect(data[0]).toMatchObject({ title: 'T', text: 'X' })
@@ -58,7 +58,7 @@ describe('web share', () => {
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this)
     })
-    await webShare.share({ ...opts, url: uri })
+    expect(await webShare.share({ ...opts, url: uri })).toBe('saved')
     expect(share).not.toHaveBeenCalled()
     expect(clicked).toHaveLength(1)
     expect(clicked[0].download).toBe('screenshot.png')
@@ -70,7 +70,7 @@ describe('web share', () => {
   it('without a file, shares the text where a share sheet exists', async () => {
     const share = vi.fn(async () => undefined)
     stubNavigator({ share })
-    await webShare.share(opts)
+    expect(await webShare.share(opts)).toBe('shared')
     expect(share).toHaveBeenCalledWith({ title: 'T', text: 'X' })
   })
 

@@ -9,14 +9,18 @@ export interface ShareOptions {
   dialogTitle: string
 }
 
+/** How the picture reached the player: through a share sheet, or saved as a download. */
+export type ShareOutcome = 'shared' | 'saved'
+
 export interface ShareFacility {
-  share(options: ShareOptions): Promise<void>
+  share(options: ShareOptions): Promise<ShareOutcome | void>
 }
 
 export const capacitorShare: ShareFacility = {
   async share({ title, text, url, dialogTitle }) {
     const { Share } = await import('@capacitor/share')
     await Share.share({ title, text, dialogTitle, ...(url ? { url } : {}) })
+    return 'shared'
   },
 }
 
@@ -41,12 +45,15 @@ export const webShare: ShareFacility = {
       const data: ShareData = { title, text, files: [file] }
       if (nav?.share && nav.canShare?.(data)) {
         await nav.share(data)
-        return
+        return 'shared'
       }
       download(file, url!)
-      return
+      return 'saved'
     }
-    if (nav?.share) await nav.share({ title, text, ...(url ? { url } : {}) })
+    if (nav?.share) {
+      await nav.share({ title, text, ...(url ? { url } : {}) })
+      return 'shared'
+    }
   },
 }
 

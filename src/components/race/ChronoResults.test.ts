@@ -132,7 +132,7 @@ describe('Share', () => {
     const w = await mountResults()
     await w.get('[data-test="share"]').trigger('click')
     await flushPromises()
-    expect(capture).toHaveBeenCalledWith(w.get('[data-test="chrono-results"]').element)
+    expect(capture).toHaveBeenCalledWith(w.get('[data-test="chrono-results"]').element, expect.anything())
     expect(writeDocument).toHaveBeenCalledWith('screenshot.png', 'BASE64')
     expect(share).toHaveBeenCalledWith({
       title: 'Check my time on Tarmix',
@@ -162,6 +162,46 @@ describe('Share', () => {
     expect(share).toHaveBeenCalledTimes(2)
     close()
     await flushPromises()
+  })
+
+  it('the picture shows the result and the track, not the buttons', async () => {
+    signedInOnUrban()
+    const capture = vi.fn(async (_t?: HTMLElement, _o?: { leaveOut?: string }) => 'B')
+    setScreenshot({ capture })
+    setFiles({ writeDocument: async () => 'blob:x' })
+    setShare({ share: async () => 'shared' })
+    const w = await mountResults()
+    expect(w.get('[data-test="result-track"]').text()).toBe('URBAN')
+    await w.get('[data-test="share"]').trigger('click')
+    await flushPromises()
+    const [target, options] = capture.mock.calls[0]
+    const left = [...target!.querySelectorAll(options!.leaveOut!)]
+    const leftOut = (test: string) => left.some((el) => el.contains(w.get(`[data-test="${test}"]`).element))
+    expect(['button-a', 'button-b', 'share'].filter(leftOut)).toEqual(['button-a', 'button-b', 'share'])
+    expect(['result-track', 'lap-total', 'position', 'best-lap', 'nickname'].filter(leftOut)).toEqual([])
+  })
+
+  it.each([
+    ['saved as a download', async () => 'saved' as const, true],
+    ['shared through a sheet', async () => 'shared' as const, false],
+    ['failed', async () => Promise.reject(new Error('denied')), false],
+  ])('%s: the saved notice shows %s, for a few seconds', async (_, share, notice) => {
+    vi.useFakeTimers()
+    try {
+      setScreenshot({ capture: async () => 'B' })
+      setFiles({ writeDocument: async () => 'blob:x' })
+      setShare({ share })
+      const w = await mountResults()
+      expect(w.find('[data-test="share-saved"]').exists()).toBe(false)
+      await w.get('[data-test="share"]').trigger('click')
+      await flushPromises()
+      expect(w.find('[data-test="share-saved"]').exists()).toBe(notice)
+      if (notice) expect(w.get('[data-test="share-saved"]').text()).toBe('Picture saved to your downloads')
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(w.find('[data-test="share-saved"]').exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a failed screenshot is logged and nothing else happens', async () => {
