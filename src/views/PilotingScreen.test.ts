@@ -282,6 +282,32 @@ describe('ChronoPiloting race', () => {
     expect(counter()).toBe('3/3Laps')
   })
 
+  it('the last 15 s of the lap time-out show as a count-down, each crossing starts it over, the result view too', async () => {
+    useRaceStore().setRaceData({ maxRetry: 1, timeout: 60 })
+    const { w } = await mountScreen()
+    const warning = () => (w.find('[data-test="lap-warning"]').exists() ? w.get('[data-test="lap-warning-seconds"]').text() : null)
+    const after = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms)
+      return warning()
+    }
+    expect(await after(44_000)).toBeNull()
+    expect(await after(1_250)).toBe('15')
+    expect(await after(10_000)).toBe('5')
+    // A crossing gives a fresh lap time-out: no warning until 45 s later.
+    useChronoStore().initializeChronoRace(1, 3)
+    chronoMode.status = 1
+    await flushPromises()
+    expect(warning()).toBeNull()
+    expect(await after(44_000)).toBeNull()
+    expect(await after(6_000)).toBe('10')
+    // The finishing crossing restarts it as well; over the result view it still counts down.
+    await lap(2, 3)
+    expect(w.find('[data-test="chrono-results"]').exists()).toBe(true)
+    expect(await after(59_000)).toBe('1')
+    expect(w.find('.over-results[data-test="lap-warning"]').exists()).toBe(true)
+    expect(await after(1_250)).toBeNull()
+  })
+
   it('a retry with one left: 0 retries, overlay hidden, "0/3" until the next crossing; the accepted retry restarts the lap timer', async () => {
     useRaceStore().setRaceData({ maxRetry: 1, timeout: 60 })
     const { w } = await mountScreen()
