@@ -1,10 +1,11 @@
-import { readdirSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { cpus, totalmem } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import type { BenchSuite, Figure } from './types'
 
 // Runs every suite under bench/ (each module exports `suite: BenchSuite`), prints one table and
-// writes bench/results.json. `npm run bench -- input media` runs only the named suites.
+// writes bench/results.json. `npm run bench -- input media` runs only the named suites; the others
+// keep their last figures in the file.
 const only = process.argv.slice(2)
 const dir = new URL('.', import.meta.url)
 const files = readdirSync(dir)
@@ -40,6 +41,18 @@ const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
 for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd())
 
 const machine = { cpus: cpus().length, cpu: cpus()[0]?.model ?? '', memoryGiB: Math.round(totalmem() / 2 ** 30), node: process.version }
-writeFileSync(new URL('results.json', dir), JSON.stringify({ date: new Date().toISOString(), machine, results }, null, 2) + '\n')
+// Suites not run this time keep their last figures (and the date they were measured).
+const file = new URL('results.json', dir)
+const now = new Date().toISOString()
+let kept: { date?: string; dates?: Record<string, string>; results?: Record<string, unknown> } = {}
+try {
+  kept = JSON.parse(readFileSync(file, 'utf8'))
+} catch {
+  // no earlier results
+}
+const dates: Record<string, string> = {}
+for (const name of Object.keys(kept.results ?? {})) dates[name] = kept.dates?.[name] ?? kept.date ?? now
+for (const name of Object.keys(results)) dates[name] = now
+writeFileSync(file, JSON.stringify({ date: now, dates, machine, results: { ...kept.results, ...results } }, null, 2) + '\n')
 console.log('\nwritten: bench/results.json')
 process.exit(0)

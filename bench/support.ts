@@ -12,13 +12,13 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   })
 }
 
-/** Builds the client for a bench's own port range into outDir. */
-export async function buildClientFor(basePort: number, outDir: string): Promise<void> {
+/** Builds the client for a bench's own port range into outDir (`env` adds build settings, e.g. the host). */
+export async function buildClientFor(basePort: number, outDir: string, env: Record<string, string> = {}): Promise<void> {
   // Vite refuses a second build of the project while another runs (other benches, e2e set-ups): wait and retry.
   for (let attempt = 1; ; attempt++) {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
       encoding: 'utf8',
-      env: { ...process.env, VITE_TARMIX_BASE_PORT: String(basePort), TARMIX_OUT_DIR: outDir },
+      env: { ...process.env, ...env, VITE_TARMIX_BASE_PORT: String(basePort), TARMIX_OUT_DIR: outDir },
     })
     if (build.status === 0) return
     if (attempt >= 12 || !/another Vite build process/.test(build.stderr + build.stdout)) {

@@ -135,8 +135,8 @@ export function installFleetViewer() {
         }
       }
       pc.onicecandidate = (e) => {
-        // Loopback only, as the car offers.
-        if (e.candidate && / 127\.0\.0\.1 /.test(e.candidate.candidate) && ws.readyState === WebSocket.OPEN) {
+        // Every candidate, as the client does: the car keeps those it can pair with.
+        if (e.candidate && ws.readyState === WebSocket.OPEN) {
           ws.send(JSON.stringify({ type: 'candidate', candidate: e.candidate.toJSON() }))
         }
       }

@@ -1,0 +1,95 @@
+import type { Page } from '@playwright/test'
+import { STAMP } from '../../service/fleet/render'
+
+// What a player sees of the car's picture, recorded in the page: when each frame was shown and the
+// render time the car stamped into it (glass to glass). Follows the piloting screen's video element,
+// including a new one after the player comes back to the car.
+
+export interface ShownFrames {
+  /** Epoch ms each frame was shown, per video element the page had. */
+  shown: number[][]
+  /** Shown minus the car's render stamp, ms. */
+  glass: number[]
+}
+
+function installFrameWatch(stamp: typeof STAMP) {
+  const w = window as unknown as { __frames: ShownFrames }
+  w.__frames = { shown: [], glass: [] }
+  const check = (v: number) => (v ^ (v >>> 6) ^ (v >>> 12) ^ (v >>> 18)) & 63
+  const canvas = document.createElement('canvas')
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!
+  const width = Math.min(300, stamp.x + (2 + stamp.bits + stamp.check) * stamp.blockW + 4)
+  canvas.width = width
+  canvas.height = 24
+  const read = (video: HTMLVideoElement): number | null => {
+    ctx.drawImage(video, 0, 0, width, 24, 0, 0, width, 24)
+    const px = ctx.getImageData(0, 0, width, 24).data
+    const bits: number[] = []
+    for (let i = 0; i < 2 + stamp.bits + stamp.check; i++) {
+      const x = Math.floor(stamp.x + i * stamp.blockW + stamp.blockW / 2)
+      const y = Math.floor(stamp.y + stamp.blockH / 2)
+      const k = (y * width + x) * 4
+      bits.push(0.299 * px[k] + 0.587 * px[k + 1] + 0.114 * px[k + 2] > 128 ? 1 : 0)
+    }
+    if (bits[0] !== 1 || bits[1] !== 0) return null
+    let v = 0
+    for (let i = 0; i < stamp.bits; i++) v = v * 2 + bits[2 + i]
+    let ck = 0
+    for (let i = 0; i < stamp.check; i++) ck = ck * 2 + bits[2 + stamp.bits + i]
+    return ck === check(v) ? v : null
+  }
+  let current: HTMLVideoElement | null = null
+  setInterval(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-test="video-container"] video')
+    if (!video || video === current) return
+    current = video
+    const list: number[] = []
+    w.__frames.shown.push(list)
+    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      const shownAt = performance.timeOrigin + meta.expectedDisplayTime
+      list.push(shownAt)
+      const v = read(video)
+      if (v !== null) {
+        const lat = (shownAt % 2 ** 24 - v + 2 ** 24) % 2 ** 24
+        if (lat < 10_000) w.__frames.glass.push(lat)
+      }
+      if (video.isConnected) video.requestVideoFrameCallback(onFrame)
+    }
+    video.requestVideoFrameCallback(onFrame)
+  }, 100)
+}
+
+/** Starts recording shown frames on every page load of `page`. */
+export async function watchFrames(page: Page): Promise<void> {
+  await page.addInitScript(`var __name = (f) => f;\n(${installFrameWatch.toString()})(${JSON.stringify(STAMP)});`)
+}
+
+export const shownFrames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: ShownFrames }).__frames)
+
+export interface FrameFigures {
+  fps: number
+  freezesPerMin: number
+  longestFreezeMs: number
+  freezes: number
+  frames: number
+}
+
+/** Frames shown per second and freezes (gaps over `freezeMs` between shown frames) in [from, to]. */
+export function frameFigures(shown: number[][], from: number, to: number, freezeMs = 200): FrameFigures {
+  let frames = 0
+  let freezes = 0
+  let longest = 0
+  const gapped = (gap: number) => {
+    if (gap > freezeMs) freezes++
+    longest = Math.max(longest, gap)
+  }
+  shown.forEach((list, n) => {
+    const inWindow = list.filter((t) => t >= from && t <= to)
+    frames += inWindow.length
+    for (let i = 1; i < inWindow.length; i++) gapped(inWindow[i] - inWindow[i - 1])
+    // A picture still frozen when the window ends counts too (on the element still on screen).
+    if (n === shown.length - 1 && inWindow.length) gapped(to - inWindow[inWindow.length - 1])
+  })
+  const minutes = (to - from) / 60_000
+  return { fps: frames / ((to - from) / 1000), freezesPerMin: freezes / minutes, longestFreezeMs: longest, freezes, frames }
+}

@@ -1,0 +1,88 @@
+import { closeSync, mkdirSync, openSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser } from '@playwright/test'
+import { CHROMIUM_ARGS } from '../env'
+import type { NetLab } from './lab'
+
+// The test's side of a lab: the local Tarmix started on the service host, asked over IPC, and a
+// Chromium on the player's host.
+
+const root = new URL('../..', import.meta.url).pathname
+
+export interface LabService {
+  clientUrl: string
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T>
+  close(): Promise<void>
+}
+
+/** Starts the local Tarmix (settings in env) on the lab's service host, reachable at its address. */
+export async function startLabService(lab: NetLab, env: Record<string, string>, opts: { logDir: string; timeoutMs?: number }): Promise<LabService> {
+  mkdirSync(opts.logDir, { recursive: true })
+  const log = openSync(join(opts.logDir, `service-${lab.profile.name}.log`), 'w')
+  const child = lab.service.spawn(process.execPath, ['--import', 'tsx', 'e2e/network/serviceHost.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env, TARMIX_HOST: lab.service.address },
+    stdio: ['ignore', log, log, 'ipc'],
+  })
+  closeSync(log)
+  let next = 1
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
+  let exited = false
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the lab service did not start in time')), opts.timeoutMs ?? 60_000)
+    child.on('message', (m: { ready?: boolean; clientUrl?: string; id?: number; result?: unknown; error?: string }) => {
+      if (m.ready) {
+        clearTimeout(timer)
+        resolve(m.clientUrl!)
+        return
+      }
+      const w = waiting.get(m.id!)
+      if (!w) return
+      waiting.delete(m.id!)
+      if (m.error !== undefined) w.reject(new Error(m.error))
+      else w.resolve(m.result)
+    })
+    child.once('exit', (code) => {
+      exited = true
+      clearTimeout(timer)
+      reject(new Error(`the lab service exited (${code}); see ${opts.logDir}`))
+      for (const w of waiting.values()) w.reject(new Error('the lab service exited'))
+    })
+  })
+  const kill = () => {
+    if (!exited) child.kill('SIGKILL')
+  }
+  let clientUrl: string
+  try {
+    clientUrl = await ready
+  } catch (err) {
+    kill()
+    throw err
+  }
+  return {
+    clientUrl,
+    call: <T>(op: string, ...args: unknown[]) =>
+      new Promise<T>((resolve, reject) => {
+        if (exited) return reject(new Error('the lab service exited'))
+        const id = next++
+        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject })
+        child.send({ id, op, args })
+      }),
+    close: async () => {
+      if (exited) return
+      const gone = new Promise((r) => child.once('exit', r))
+      child.disconnect()
+      const timer = setTimeout(kill, 5000)
+      await gone
+      clearTimeout(timer)
+    },
+  }
+}
+
+/** Chromium on the lab's player host. */
+export function launchLabChromium(lab: NetLab): Promise<Browser> {
+  return chromium.launch({
+    executablePath: lab.chromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium'),
+    args: [...CHROMIUM_ARGS, '--no-proxy-server'],
+  })
+}

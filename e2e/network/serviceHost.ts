@@ -1,0 +1,46 @@
+import type { TrackKey } from '../../src/core/localPorts'
+import { loadSettings } from '../../service/config'
+import type { RoomRole } from '../../service/contracts'
+import { startTarmix } from '../../service/main'
+
+// The whole local Tarmix on the lab's service host, run as a child of the test or bench (which
+// stays on the machine's own network): it answers questions about the cars over the IPC channel,
+// so what the car received can be set beside what the browser did. Settings come from the env.
+
+type Request = { id: number; op: string; args: unknown[] }
+
+const tarmix = await startTarmix(loadSettings())
+const fleet = tarmix.fleet
+const crossings = new Map<string, number[]>()
+const lost: { carId: string; playerId: string; at: number }[] = []
+fleet.on('crossing', (e) => crossings.set(e.carId, [...(crossings.get(e.carId) ?? []), Date.now()]))
+fleet.on('driverLost', (e) => lost.push({ carId: e.carId, playerId: e.playerId, at: Date.now() }))
+
+const ops: Record<string, (...a: any[]) => unknown> = {
+  /** The car someone drives on a track, or null. */
+  driven: (track: TrackKey) => fleet.cars(track).find((c) => fleet.snapshot(track, c.carId)?.driver)?.carId ?? null,
+  cars: (track: TrackKey) => fleet.cars(track).map((c) => c.carId),
+  /** Commands the car received at or after `since` (epoch ms). */
+  received: (track: TrackKey, carId: string, since: number) => (fleet.figures(track, carId)?.received ?? []).filter((r) => r.at >= since),
+  rtts: (track: TrackKey, carId: string) => fleet.figures(track, carId)?.rtts ?? [],
+  room: (track: TrackKey, carId: string, player: string, role: RoomRole) => fleet.room(track, carId, player, role),
+  assign: (track: TrackKey, carId: string, player: string) => fleet.assign(track, carId, player),
+  release: (track: TrackKey, carId: string) => fleet.release(track, carId),
+  /** Line crossings (epoch ms) of a car, and every fail-safe stop so far. */
+  events: (carId: string) => ({ crossings: crossings.get(carId) ?? [], lost: lost.filter((l) => l.carId === carId) }),
+}
+
+process.on('message', async (m: Request) => {
+  try {
+    const fn = ops[m.op]
+    if (!fn) throw new Error(`unknown op ${m.op}`)
+    process.send!({ id: m.id, result: await fn(...m.args) })
+  } catch (err) {
+    process.send!({ id: m.id, error: err instanceof Error ? err.message : String(err) })
+  }
+})
+// The parent going away (its channel closing) ends the service too.
+process.on('disconnect', () => {
+  tarmix.close().finally(() => process.exit(0))
+})
+process.send!({ ready: true, clientUrl: tarmix.clientUrl })
