@@ -41,6 +41,8 @@ interface ProfileResult {
   cold: number[]
   warm: number[]
   exits: number
+  /** Times the bench pressed the throttle again after the car had stopped itself. */
+  repressed: number
   failSafe: number
   crossed: number
   counted: number
@@ -148,16 +150,34 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
     }
 
     // The assisted drive: throttle held; a false exit is answered as a player would, by playing again.
+    const firstCar = car
     const rtt0 = (await svc.call<number[]>('rtts', 'urban', car)).length
     const start = Date.now()
     const end = start + DRIVE_S * 1000
     let counted = 0
     let raceLaps = (await lapsShown(page)) ?? 0
     let exits = 0
+    let repressed = 0
+    let stopsSeen = (await svc.call<CarEvents>('events', car)).lost.length
     const cars = new Set([car])
     await page.keyboard.down('ArrowUp')
+    let nextShot = start + 30_000
     while (Date.now() < end) {
       await sleep(500)
+      // A car that stopped itself stays stopped until the player presses again, as a player would.
+      const stops = (await svc.call<CarEvents>('events', car)).lost.length
+      if (stops > stopsSeen) {
+        stopsSeen = stops
+        repressed++
+        await page.keyboard.up('ArrowUp')
+        await sleep(100)
+        await page.keyboard.down('ArrowUp')
+      }
+      if (Date.now() > nextShot) {
+        // A look at the screen every half minute, for whoever reads the figures.
+        await page.screenshot({ path: `${LOG_DIR}/${profile.name}-${Math.round((nextShot - start) / 1000)}s.png` }).catch(() => undefined)
+        nextShot += 30_000
+      }
       const shown = await lapsShown(page)
       if (shown !== null && shown > raceLaps) {
         counted += shown - raceLaps
@@ -171,7 +191,11 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
         if (Date.now() > end - 20_000) break
         await enterRace(page)
         const again = await svc.call<string | null>('driven', 'urban')
-        if (again) cars.add(again)
+        if (again) {
+          cars.add(again)
+          car = again
+          stopsSeen = (await svc.call<CarEvents>('events', car)).lost.length
+        }
         raceLaps = (await lapsShown(page)) ?? 0
         await page.keyboard.down('ArrowUp')
       }
@@ -187,7 +211,7 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
       // The driver's page stayed open throughout: every stop of the car for lost pongs is a false one.
       failSafe += ev.lost.filter((l) => l.at >= start && l.at <= stop).length
     }
-    const pings = (await svc.call<number[]>('rtts', 'urban', car)).slice(rtt0)
+    const pings = (await svc.call<number[]>('rtts', 'urban', firstCar)).slice(rtt0)
     const video = frameFigures(frames.shown, start + 1000, stop)
 
     // First frames: a spectator on the car being driven (watched), then on the other car (cold,
@@ -210,6 +234,7 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
       cold,
       warm,
       exits,
+      repressed,
       failSafe,
       crossed,
       counted,
@@ -249,7 +274,7 @@ export function networkFigures(results: ProfileResult[], failed: { profile: Link
     add(i++, ms(`hand-over → first frame, car nobody watches · ${p}`, r.cold, { reference: p === 'typical' ? '< 1 s' : undefined, note: 'signalling start → first shown frame' }))
     add(i++, ms(`hand-over → first frame, car already watched · ${p}`, r.warm, { reference: p === 'typical' ? '< 1 s' : undefined, note: 'a second viewer joins the driven car' }))
     add(i++, { name: `false "Car disconnected" exits · ${p}`, unit: 'count', value: r.exits, reference: '0', note: `${r.driveS.toFixed(0)} s assisted drive` })
-    add(i++, { name: `car fail-safe stops with the driver there · ${p}`, unit: 'count', value: r.failSafe, reference: '0' })
+    add(i++, { name: `car fail-safe stops with the driver there · ${p}`, unit: 'count', value: r.failSafe, reference: '0', note: `the driver's page stayed open; throttle pressed again ${r.repressed} times after a stop` })
     add(i++, { name: `laps crossed / counted · ${p}`, unit: 'laps', value: r.crossed - r.counted, note: `${r.crossed} crossed by the car, ${r.counted} counted on the HUD; value = missed`, reference: '0 missed' })
   }
   // Figure by figure, each profile's value beside the others'.
