@@ -110,6 +110,8 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
         TARMIX_WEB_DIR: WEB_DIR,
         TARMIX_QUIET: '1',
         TARMIX_DRIVING_ASSIST: '1',
+        // The render-time stamp in the picture, read back for glass to glass.
+        TARMIX_VIDEO_STAMP: '1',
         TARMIX_CARS_URBAN: '2',
         // One long race: the drive never reaches the result screen.
         TARMIX_LAPS_URBAN: '99',
