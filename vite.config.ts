@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { resolveAppConfig } from './src/core/config'
 import { contentSecurityPolicy } from './src/core/csp'
 import { precompress } from './scripts/build/precompress'
+import { shellAssetName, shellChunkName, shellWorker } from './scripts/build/shell'
 
 // The built host page carries a CSP for the addresses this build is configured with.
 function cspMeta(): Plugin {
@@ -21,13 +23,15 @@ function cspMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), cspMeta(), precompress()],
+  plugins: [vue(), cspMeta(), VitePWA(shellWorker), precompress()],
   build: {
     outDir: process.env.TARMIX_OUT_DIR || 'dist',
     emptyOutDir: true,
     sourcemap: false,
     // The LiveKit SDK is one lazy chunk of ~545 kB raw, loaded only with the race screens on SFU builds.
     chunkSizeWarningLimit: 600,
+    // Flags apart, so the app shell's precache can leave the 270 of them out.
+    rolldownOptions: { output: { chunkFileNames: shellChunkName, assetFileNames: shellAssetName } },
   },
   test: {
     projects: [

@@ -140,7 +140,7 @@ const cardsShown = (page: Page) =>
 
 const wentThroughSignIn = (urls: string[]) => urls.some((u) => /\/landing|\/authcallback|\/auth\/realms\//.test(u))
 
-type Request = { url: string; method: string; redirect: boolean; at: number }
+type Request = { url: string; method: string; redirect: boolean; at: number; grant?: string }
 
 /** The phone player: cold signed-in opens, repeat visits and first sign-ins, on the mobile profile. */
 async function mobileFigures(browser: Browser, clientUrl: string): Promise<Figure[]> {
@@ -162,7 +162,7 @@ async function mobileFigures(browser: Browser, clientUrl: string): Promise<Figur
       const requests: Request[] = []
       let counting = false
       cdp.on('Network.requestWillBeSent', (e) => {
-        if (counting) requests.push({ url: e.request.url, method: e.request.method, redirect: !!e.redirectResponse, at: e.timestamp })
+        if (counting) requests.push({ url: e.request.url, method: e.request.method, redirect: !!e.redirectResponse, at: e.timestamp, grant: /grant_type=(\w+)/.exec(e.request.postData ?? '')?.[1] })
       })
       await page.goto(`${clientUrl}/`)
       await page.waitForURL(PROVIDER_PAGE, { timeout: 60_000 })
@@ -238,7 +238,7 @@ async function mobileFigures(browser: Browser, clientUrl: string): Promise<Figur
     const u = new URL(r.url)
     // Interaction and grant ids differ on every run; the path shape is what matters.
     const path = u.pathname.replace(/\/assets\/.*/, '/assets/*').replace(/\/[\w-]{20,}(?=\/|$)/g, '/:id')
-    const key = `${r.method} :${u.port}${path}`
+    const key = `${r.method} :${u.port}${path}${r.grant ? ` (${r.grant})` : ''}`
     byOrigin.set(key, (byOrigin.get(key) ?? 0) + 1)
   }
   const redirects = fetched.filter((r) => r.redirect).length

@@ -7,6 +7,7 @@ import App from './App.vue'
 import { installBackends } from './core/auth/backendSession'
 import { appRoutes } from './core/routes'
 import { startApplication } from './core/startApplication'
+import { installShell } from './core/installShell'
 import { registerPlatformFacilities } from './platform'
 import './style.css'
 
@@ -23,3 +24,5 @@ const router = createRouter({ history: createWebHistory('/'), routes: appRoutes 
 
 // 5. One after another.
 void startApplication(app, router)
+// 6. The installable shell, once the page has loaded.
+installShell()

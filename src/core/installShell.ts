@@ -1,0 +1,22 @@
+import { isNativeContainer } from './platform'
+
+/** The service worker the build writes at the root of the client. */
+export const SHELL_WORKER = '/sw.js'
+
+/**
+ * Installs the app shell's service worker once the page has loaded, so its precaching never
+ * competes with the first paint. A new version waits until every window of the client is closed:
+ * it takes over on the next start, never in the middle of a race. Native containers ship the
+ * client inside the app and get no worker.
+ */
+export function installShell(env: { prod: boolean; nav?: Navigator; win?: Window } = { prod: import.meta.env.PROD }): void {
+  const nav = env.nav ?? (typeof navigator === 'undefined' ? undefined : navigator)
+  const win = env.win ?? (typeof window === 'undefined' ? undefined : window)
+  if (!env.prod || !nav?.serviceWorker || !win || isNativeContainer()) return
+  const register = () =>
+    nav.serviceWorker.register(SHELL_WORKER, { scope: '/' }).catch((err: unknown) => {
+      console.error('app shell, service worker not installed:', err instanceof Error ? err.message : err)
+    })
+  if (win.document.readyState === 'complete') void register()
+  else win.addEventListener('load', () => void register(), { once: true })
+}
