@@ -61,6 +61,7 @@ async function buildClient(outDir: string, opts: { perPackage?: boolean } = {}):
   }
   const saved = process.env.VITE_TARMIX_BASE_PORT
   process.env.VITE_TARMIX_BASE_PORT = String(BASE_PORT)
+  if (opts.perPackage) process.env.TARMIX_NO_SHELL = '1'
   try {
     await build({
       configFile: 'vite.config.ts',
@@ -74,6 +75,7 @@ async function buildClient(outDir: string, opts: { perPackage?: boolean } = {}):
       plugins: [report],
     })
   } finally {
+    delete process.env.TARMIX_NO_SHELL
     if (saved === undefined) delete process.env.VITE_TARMIX_BASE_PORT
     else process.env.VITE_TARMIX_BASE_PORT = saved
   }
@@ -217,6 +219,9 @@ async function mobileFigures(browser: Browser, clientUrl: string): Promise<Figur
       await cdp.send('Network.clearBrowserCache')
       await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
       const cold = await open()
+      // A repeat visit comes back to an installed shell: let its worker finish precaching first.
+      await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 30_000))]))
+      await page.waitForTimeout(500)
       const again = await open()
       if (cold.signIn || again.signIn) {
         throughSignIn++
@@ -244,7 +249,7 @@ async function mobileFigures(browser: Browser, clientUrl: string): Promise<Figur
   const redirects = fetched.filter((r) => r.redirect).length
   return [
     { name: 'mobile: cold signed-in open → four track cards', unit: 'ms', ...stat(coldMs), reference: '< 2500 ms', note: `${MOBILE_LABEL}; page clock from navigation start; empty HTTP cache, no service worker` },
-    { name: 'mobile: repeat visit → four track cards', unit: 'ms', ...stat(repeatMs), reference: '< 1000 ms', note: `${MOBILE_LABEL}; the visit right after a cold open` },
+    { name: 'mobile: repeat visit → four track cards', unit: 'ms', ...stat(repeatMs), reference: '< 1000 ms', note: `${MOBILE_LABEL}; after a cold open, once its app shell is installed` },
     { name: 'mobile: first sign-in, login submit → four track cards', unit: 'ms', ...stat(signInMs), note: `${MOBILE_LABEL}; includes the 2.5 s "Signing in…" pause` },
     { name: 'mobile: bytes on the wire, cold signed-in open', unit: 'kB', ...stat(coldBytes.map(kB)), note: 'every response until 1.5 s after the cards, headers included, as Chromium received them' },
     { name: 'mobile: bytes on the wire, repeat visit', unit: 'kB', ...stat(repeatBytes.map(kB)), note: 'as received: cached responses count 0' },
@@ -302,7 +307,11 @@ export async function runInitialLoadBench(): Promise<Figure[]> {
     let signInAgain = 0
     const visited: string[] = []
     page.on('framenavigated', (f) => f === page.mainFrame() && visited.push(f.url()))
+    const origin = new URL(tarmix.clientUrl).origin
     for (let i = 0; i < RUNS; i++) {
+      // Empty-handed: no HTTP cache, and no app shell installed by the visit before.
+      await page.goto('about:blank')
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
       await cdp.send('Network.clearBrowserCache')
       log.reset()
       visited.length = 0

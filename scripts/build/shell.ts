@@ -17,6 +17,8 @@ export const shellAssetName = (asset: { originalFileNames?: readonly string[] })
 export const NETWORK_ONLY_ROUTES = [/^\/authcallback(?:[/?#]|$)/, /^\/endsession(?:[/?#]|$)/]
 
 export const shellWorker: Partial<VitePWAOptions> = {
+  // A build that is only measured and never written (the initial-load bench's per-package build) has no files to precache.
+  disable: process.env.TARMIX_NO_SHELL === '1',
   // Registered by the client itself (src/core/installShell.ts), after the first paint.
   injectRegister: false,
   // The manifest and icons are our own files in public/.
