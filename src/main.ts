@@ -24,5 +24,5 @@ const router = createRouter({ history: createWebHistory('/'), routes: appRoutes 
 
 // 5. One after another.
 void startApplication(app, router)
-// 6. The installable shell, once the page has loaded.
-installShell()
+// 6. The installable shell, from the first signed-in screen on.
+installShell(router)

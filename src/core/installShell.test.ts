@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { RouteLocationNormalized } from 'vue-router'
 import { setPlatformProbe } from './platform'
 import { installShell, SHELL_WORKER } from './installShell'
 
@@ -10,21 +11,28 @@ function fakes(readyState: DocumentReadyState) {
     document: { readyState },
     addEventListener: (type: string, fn: () => void) => (listeners[type] = fn),
   } as unknown as Window
-  return { register, nav, win, fireLoad: () => listeners.load?.() }
+  let after: ((to: RouteLocationNormalized) => void) | undefined
+  const router = { afterEach: (fn: (to: RouteLocationNormalized) => void) => ((after = fn), () => {}) }
+  const visit = (path: string, registered?: boolean) =>
+    after?.({ path, meta: registered === undefined ? {} : { registered } } as unknown as RouteLocationNormalized)
+  return { register, nav, win, router, visit, fireLoad: () => listeners.load?.() }
 }
 
 afterEach(() => setPlatformProbe(null))
 
 describe('installShell', () => {
   it.each([
-    { why: 'a production page that has loaded registers at once', prod: true, native: false, state: 'complete' as const, now: 1, afterLoad: 1 },
-    { why: 'a production page still loading waits for its load event', prod: true, native: false, state: 'loading' as const, now: 0, afterLoad: 1 },
-    { why: 'a development page gets no worker', prod: false, native: false, state: 'complete' as const, now: 0, afterLoad: 0 },
-    { why: 'a native container gets no worker', prod: true, native: true, state: 'complete' as const, now: 0, afterLoad: 0 },
-  ])('$why', async ({ prod, native, state, now, afterLoad }) => {
+    { why: 'Home on a loaded production page registers at once', prod: true, native: false, state: 'complete' as const, visits: [['/home']], now: 1, afterLoad: 1 },
+    { why: 'Home on a page still loading waits for its load event', prod: true, native: false, state: 'loading' as const, visits: [['/home']], now: 0, afterLoad: 1 },
+    { why: 'the sign-in and sign-out pages register nothing', prod: true, native: false, state: 'complete' as const, visits: [['/landing', false], ['/authcallback', false], ['/endsession', false]], now: 0, afterLoad: 0 },
+    { why: 'the first signed-in screen after the callback registers, once', prod: true, native: false, state: 'complete' as const, visits: [['/authcallback', false], ['/home'], ['/garage'], ['/home']], now: 1, afterLoad: 1 },
+    { why: 'a development page gets no worker', prod: false, native: false, state: 'complete' as const, visits: [['/home']], now: 0, afterLoad: 0 },
+    { why: 'a native container gets no worker', prod: true, native: true, state: 'complete' as const, visits: [['/home']], now: 0, afterLoad: 0 },
+  ])('$why', ({ prod, native, state, visits, now, afterLoad }) => {
     setPlatformProbe({ nativeContainer: () => native })
     const f = fakes(state)
-    installShell({ prod, nav: f.nav, win: f.win })
+    installShell(f.router, { prod, nav: f.nav, win: f.win })
+    for (const [path, registered] of visits as [string, boolean?][]) f.visit(path, registered)
     expect(f.register).toHaveBeenCalledTimes(now)
     f.fireLoad()
     expect(f.register).toHaveBeenCalledTimes(afterLoad)
@@ -35,7 +43,8 @@ describe('installShell', () => {
     const f = fakes('complete')
     f.register.mockRejectedValueOnce(new Error('insecure origin'))
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    installShell({ prod: true, nav: f.nav, win: f.win })
+    installShell(f.router, { prod: true, nav: f.nav, win: f.win })
+    f.visit('/home')
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith('app shell, service worker not installed:', 'insecure origin'))
     error.mockRestore()
   })
