@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { resolveAppConfig } from './src/core/config'
 import { contentSecurityPolicy } from './src/core/csp'
 import { precompress } from './scripts/build/precompress'
+import { preconnect } from './scripts/build/preconnect'
 import { shellAssetName, shellChunkName, shellWorker } from './scripts/build/shell'
 
 // The built host page carries a CSP for the addresses this build is configured with.
@@ -23,7 +24,7 @@ function cspMeta(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), cspMeta(), VitePWA(shellWorker), precompress()],
+  plugins: [vue(), cspMeta(), preconnect(), VitePWA(shellWorker), precompress()],
   build: {
     outDir: process.env.TARMIX_OUT_DIR || 'dist',
     emptyOutDir: true,

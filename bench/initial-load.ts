@@ -363,13 +363,14 @@ export async function runInitialLoadBench(): Promise<Figure[]> {
     const homeKb = percentiles(homeBytes).p50 / 1000
     const figures: Figure[] = [
       {
-        name: 'initial JS until Home shows its track cards (gzip, on the wire)',
+        name: 'initial JS until Home shows its track cards (compressed, on the wire)',
         unit: 'kB',
         ...stat(homeBytes.map(kB)),
         value: homeKb,
-        reference: `≤ ${MARK_KB} kB gz`,
+        reference: `≤ ${MARK_KB} kB`,
         note:
-          `${homeKb <= MARK_KB ? 'within' : 'MISSES'} the mark; chunks: ${homeChunks.map((c) => `${label(c)} ${kB(c.gzip).toFixed(1)}`).join(', ')}` +
+          `${homeKb <= MARK_KB ? 'within' : 'MISSES'} the mark; sent as ${[...new Set(beforeCards.map((t) => t.encoding || 'identity'))].join(', ')}; ` +
+          `chunks (gzip -9 kB): ${homeChunks.map((c) => `${label(c)} ${kB(c.gzip).toFixed(1)}`).join(', ')}` +
           (unencoded.length ? `; NOT compressed: ${unencoded.join(' ')}` : ''),
       },
       {
