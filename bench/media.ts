@@ -41,31 +41,14 @@ async function firstFrame(page: Page, id: string, timeoutMs = 10_000): Promise<n
   return NaN
 }
 
-/** CPU (share of one core) and resident memory (MiB) of this process and the car's encoders over windowMs. */
-async function usage(fleet: SimFleet, windowMs: number) {
-  const ticks = (pid: number) => {
-    try {
-      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-      return Number(f[11]) + Number(f[12]) // utime + stime, in clock ticks (100/s)
-    } catch {
-      return 0
-    }
-  }
-  const rss = (pid: number) => {
-    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-    return m ? Number(m[1]) / 1024 : 0
-  }
-  const pids = fleet.figures(TRACK, CAR)!.encoderPids
+/** CPU (share of one core) and resident memory (MiB) of this process over windowMs; the encoders run in it, on libuv's pool. */
+async function usage(windowMs: number) {
   const cpu0 = process.cpuUsage()
-  const enc0 = pids.map(ticks)
   const t0 = performance.now()
   await sleep(windowMs)
   const dt = performance.now() - t0
   const cpu = process.cpuUsage(cpu0)
-  const nodeCore = (cpu.user + cpu.system) / 1000 / dt
-  const encCore = pids.reduce((sum, p, i) => sum + ((ticks(p) - enc0[i]) * 10) / dt, 0)
-  const memory = rss(process.pid) + pids.reduce((sum, p) => sum + rss(p), 0)
-  return { core: nodeCore + encCore, encCore, memory }
+  return { core: (cpu.user + cpu.system) / 1000 / dt, memory: process.memoryUsage.rss() / 2 ** 20 }
 }
 
 /** Milliseconds per camera frame, the car driven round the centre line (one sample per frame). */
@@ -103,7 +86,7 @@ export const suite: BenchSuite = {
     const render = renderTimes(settings.videoWidth, settings.videoHeight)
     figures.push({ name: `camera render per frame, ${settings.videoWidth}×${settings.videoHeight}`, unit: 'ms', samples: render.length, ...percentiles(render), note: 'in process, no encoder' })
     try {
-      const idle = await usage(fleet, 3000)
+      const idle = await usage(3000)
 
       // First picture: a car nobody watches (its encoder starts for this viewer), five times.
       const cold: number[] = []
@@ -119,9 +102,9 @@ export const suite: BenchSuite = {
       await firstFrame(driver, 'd')
       await driver.evaluate(() => (window as unknown as Api).fleetViewer.send('d', { speed: 1 }))
       await sleep(1500)
-      const one = await usage(fleet, 5000)
+      const one = await usage(5000)
 
-      // A second viewer joining a car already being watched waits for the next key frame.
+      // A second viewer joining a car already being watched: its arrival asks for a key frame.
       const warm: number[] = []
       let second: Page | null = null
       for (let i = 0; i < 5; i++) {
@@ -130,15 +113,15 @@ export const suite: BenchSuite = {
         if (i < 4) await second.close()
       }
       await sleep(1000)
-      const two = await usage(fleet, 5000)
+      const two = await usage(5000)
       await second!.close()
       figures.push(
         { name: 'car CPU, 0 viewers', unit: 'core', value: idle.core, note: 'service process; no encoder runs' },
-        { name: 'car CPU, 1 viewer', unit: 'core', value: one.core, note: `of which encoders ${one.encCore.toFixed(2)}` },
-        { name: 'car CPU, 2 viewers', unit: 'core', value: two.core, note: `of which encoders ${two.encCore.toFixed(2)}` },
+        { name: 'car CPU, 1 viewer', unit: 'core', value: one.core, reference: '< 0.3 core', note: 'render, encoders and peer, one process' },
+        { name: 'car CPU, 2 viewers', unit: 'core', value: two.core, note: 'one encoder pair for both' },
         { name: 'car memory, 0 viewers', unit: 'MiB', value: idle.memory, note: 'service RSS' },
-        { name: 'car memory, 1 viewer', unit: 'MiB', value: one.memory, note: 'service + encoders RSS' },
-        { name: 'car memory, 2 viewers', unit: 'MiB', value: two.memory, note: 'service + encoders RSS' },
+        { name: 'car memory, 1 viewer', unit: 'MiB', value: one.memory, note: 'service RSS' },
+        { name: 'car memory, 2 viewers', unit: 'MiB', value: two.memory, note: 'service RSS' },
       )
 
       // Commands: 200 direction messages 20 ms apart, matched in order with what the car received.
@@ -158,7 +141,7 @@ export const suite: BenchSuite = {
       const glass = d.glass.slice(30) // after the jitter buffer settles
       figures.unshift(
         { name: 'signalling start → first decoded frame, cold car', unit: 'ms', samples: cold.length, ...percentiles(cold), reference: '0.4–0.9 s' },
-        { name: 'signalling start → first decoded frame, watched car', unit: 'ms', samples: warm.length, ...percentiles(warm), note: 'waits for the next key frame (1 s GOP)' },
+        { name: 'signalling start → first decoded frame, watched car', unit: 'ms', samples: warm.length, ...percentiles(warm), reference: '< 1 s', note: 'a key frame on arrival' },
         { name: 'ping → pong round trip', unit: 'ms', samples: rtts.length, ...percentiles(rtts), reference: 'median 2.3 ms' },
         { name: 'driver send → car receive', unit: 'ms', samples: sendLat.length, ...percentiles(sendLat), note: `${got.length}/${sent.length} received` },
         { name: 'render → shown (glass to glass)', unit: 'ms', samples: glass.length, ...percentiles(glass), reference: 'median 26–45 ms', note: `${d.frames} frames shown, ${d.glass.length} stamps read` },

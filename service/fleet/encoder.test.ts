@@ -1,45 +1,147 @@
 import { describe, expect, it } from 'vitest'
-import { EngineSound, Vp8PictureIds } from './encoder'
+import { TRACK_GEOMETRY } from '../../src/assets/tracks'
+import { BitrateControl, type LinkReport } from './bitrate'
+import { EngineSound, MAX_VIDEO_BITRATE, MIN_VIDEO_BITRATE, OpusEncoder, VIDEO_PT, Vp8Encoder, Vp8Packetizer } from './encoder'
+import { Camera, TrackRaster } from './render'
 
-// An RTP packet as ffmpeg 4.1 sends VP8: X and I set, a 7-bit PictureID.
-function ffmpegVp8(ts: number, pid7: number, start: boolean, key: boolean): Buffer {
-  const h = Buffer.alloc(12)
-  h[0] = 0x80
-  h[1] = 96
-  h.writeUInt32BE(ts, 4)
-  const desc = Buffer.from([start ? 0x90 : 0x80, 0x80, pid7 & 0x7f])
-  const vp8 = Buffer.from([key ? 0x10 : 0x11, 0xaa, 0xbb])
-  return Buffer.concat([h, desc, vp8])
-}
+const descriptor = (pkt: Buffer) => ({
+  start: (pkt[12] & 0x10) !== 0,
+  wide: (pkt[14] & 0x80) !== 0,
+  pictureId: pkt.readUInt16BE(14) & 0x7fff,
+  marker: (pkt[1] & 0x80) !== 0,
+  pt: pkt[1] & 0x7f,
+  seq: pkt.readUInt16BE(2),
+  ts: pkt.readUInt32BE(4),
+  payload: pkt.subarray(16),
+})
 
-const pictureId = (pkt: Buffer) => {
-  expect(pkt[14] & 0x80).toBe(0x80) // M bit: 15-bit form
-  return pkt.readUInt16BE(14) & 0x7fff
-}
-
-describe('VP8 PictureID rewrite', () => {
-  it('gives every frame the next 15-bit id, the same on all packets of a frame, past the 7-bit wrap', () => {
-    const ids = new Vp8PictureIds()
-    const seen: number[] = []
-    for (let f = 0; f < 300; f++) {
-      const a = ids.rewrite(ffmpegVp8(f * 3000, f, true, f % 30 === 0))
-      const b = ids.rewrite(ffmpegVp8(f * 3000, f, false, false))
-      expect(pictureId(a.packet)).toBe(pictureId(b.packet))
-      seen.push(pictureId(a.packet))
+describe('VP8 packetizer', () => {
+  it.each([
+    ['a small frame', 300],
+    ['a frame of exactly one packet', 1100],
+    ['a key frame of several packets', 7000],
+  ])('splits %s into packets that carry it whole, S on the first, the marker on the last', (_, size) => {
+    const frame = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) & 0xff))
+    const pkts = new Vp8Packetizer().packets(frame, 1234).map(descriptor)
+    expect(Buffer.concat(pkts.map((p) => p.payload))).toEqual(frame)
+    expect(pkts.map((p) => p.start)).toEqual(pkts.map((_, i) => i === 0))
+    expect(pkts.map((p) => p.marker)).toEqual(pkts.map((_, i) => i === pkts.length - 1))
+    for (const p of pkts) {
+      expect(p.pt).toBe(VIDEO_PT)
+      expect(p.ts).toBe(1234)
+      expect(p.payload.length + 16).toBeLessThanOrEqual(1116)
     }
-    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBe((seen[i - 1] + 1) & 0x7fff)
+    for (let i = 1; i < pkts.length; i++) expect(pkts[i].seq).toBe((pkts[0].seq + i) & 0xffff)
   })
 
-  it('keeps the rest of the packet and marks the first packet of key frames', () => {
-    const ids = new Vp8PictureIds()
-    const src = ffmpegVp8(1000, 5, true, true)
-    const { packet, keyframeStart } = ids.rewrite(src)
-    expect(packet.length).toBe(src.length + 1)
-    expect(packet.subarray(0, 14)).toEqual(src.subarray(0, 14))
-    expect(packet.subarray(16)).toEqual(src.subarray(15))
-    expect(keyframeStart).toBe(true)
-    expect(ids.rewrite(ffmpegVp8(1000, 5, false, true)).keyframeStart).toBe(false) // not the frame's first packet
-    expect(ids.rewrite(ffmpegVp8(4000, 6, true, false)).keyframeStart).toBe(false) // inter frame
+  it('gives every frame the next 15-bit PictureID, the same on all its packets, past the 7-bit wrap', () => {
+    const pz = new Vp8Packetizer()
+    const ids: number[] = []
+    let lastSeq: number | null = null
+    for (let f = 0; f < 300; f++) {
+      const pkts = pz.packets(Buffer.alloc(f % 10 === 0 ? 3000 : 200), f * 3000).map(descriptor)
+      expect(new Set(pkts.map((p) => p.pictureId)).size).toBe(1)
+      expect(pkts.every((p) => p.wide)).toBe(true)
+      if (lastSeq !== null) expect(pkts[0].seq).toBe((lastSeq + 1) & 0xffff)
+      lastSeq = pkts[pkts.length - 1].seq
+      ids.push(pkts[0].pictureId)
+    }
+    for (let i = 1; i < ids.length; i++) expect(ids[i]).toBe((ids[i - 1] + 1) & 0x7fff)
+  })
+})
+
+describe('VP8 encoder', () => {
+  const W = 320, H = 180
+  const camera = new Camera(W, H, new TrackRaster(TRACK_GEOMETRY.urban))
+  const [[x0, y0], [x1, y1]] = TRACK_GEOMETRY.urban.centerLine
+  const heading = Math.atan2(y1 - y0, x1 - x0)
+  // A moving chase view, so inter frames carry something.
+  const picture = (i: number) => camera.render({ x: x0 + Math.cos(heading) * i * 0.3, y: y0 + Math.sin(heading) * i * 0.3, heading, steer: 0, boosting: false }, i * 33)
+
+  it('starts with a key frame, then makes key frames only when asked for', async () => {
+    const enc = new Vp8Encoder(W, H, 30)
+    const keys: boolean[] = []
+    for (let i = 0; i < 40; i++) {
+      if (i === 25) enc.requestKeyFrame()
+      const f = await enc.encode(picture(i))
+      keys.push(f!.key)
+    }
+    enc.close()
+    expect(keys.flatMap((k, i) => (k ? [i] : []))).toEqual([0, 25])
+  })
+
+  it('drops a frame offered while the previous one is still encoding', async () => {
+    const enc = new Vp8Encoder(W, H, 30)
+    const first = enc.encode(picture(0))
+    expect(enc.busy).toBe(true)
+    expect(await enc.encode(picture(1))).toBeNull()
+    expect((await first)?.key).toBe(true)
+    enc.close()
+    expect(await enc.encode(picture(2))).toBeNull()
+  })
+
+  it('spends fewer bits after the bitrate is lowered, from a key frame on', async () => {
+    const enc = new Vp8Encoder(W, H, 30, MAX_VIDEO_BITRATE)
+    const bytes = async (from: number, n: number) => {
+      let sum = 0
+      const keys: number[] = []
+      for (let i = from; i < from + n; i++) {
+        const f = (await enc.encode(picture(i)))!
+        if (f.key) keys.push(i)
+        if (i >= from + 10) sum += f.data.length
+      }
+      return { sum, keys }
+    }
+    const high = await bytes(0, 60)
+    enc.setBitrate(MIN_VIDEO_BITRATE)
+    const low = await bytes(60, 60)
+    enc.close()
+    expect(low.keys).toEqual([60])
+    expect(low.sum).toBeLessThan(high.sum * 0.6)
+  })
+})
+
+describe('Opus encoder', () => {
+  it('turns 20 ms of engine sound into one packet per chunk once primed', async () => {
+    const enc = new OpusEncoder()
+    const sound = new EngineSound()
+    const counts: number[] = []
+    for (let i = 0; i < 10; i++) counts.push((await enc.encode(sound.chunk(0.5))).length)
+    enc.close()
+    expect(counts.slice(2).every((n) => n === 1)).toBe(true)
+  })
+})
+
+describe('bitrate control', () => {
+  const run = (rounds: LinkReport[][], start = MAX_VIDEO_BITRATE) => {
+    const c = new BitrateControl(start)
+    return rounds.map((r) => c.update(r))
+  }
+  const repeat = <T>(n: number, v: T) => Array.from({ length: n }, () => v)
+
+  it.each<[string, LinkReport[][], (rates: number[]) => void]>([
+    ['holds the ceiling on a clean link', repeat(5, [{ loss: 0 }]), (r) => expect(r).toEqual(repeat(5, MAX_VIDEO_BITRATE))],
+    ['holds between 2 % and 10 % loss', repeat(5, [{ loss: 0.05 }]), (r) => expect(r).toEqual(repeat(5, MAX_VIDEO_BITRATE))],
+    ['backs off under heavy loss, to the floor at worst', repeat(30, [{ loss: 0.3 }]), (r) => {
+      expect(r[0]).toBeLessThan(MAX_VIDEO_BITRATE * 0.9)
+      for (let i = 1; i < r.length; i++) expect(r[i]).toBeLessThanOrEqual(r[i - 1])
+      expect(r[r.length - 1]).toBe(MIN_VIDEO_BITRATE)
+    }],
+    ['follows the weakest viewer', [[{ loss: 0 }, { loss: 0.4 }]], (r) => expect(r[0]).toBeLessThan(MAX_VIDEO_BITRATE)],
+    ['keeps under the receiver estimate', [[{ loss: 0, remb: 600_000 }]], (r) => expect(r[0]).toBe(600_000)],
+    ['ignores an estimate of zero and a missing report', [[{ remb: 0 }], [{}]], (r) => expect(r).toEqual(repeat(2, MAX_VIDEO_BITRATE))],
+    ['keeps its rate while nobody reports', [[]], (r) => expect(r).toEqual([MAX_VIDEO_BITRATE])],
+  ])('%s', (_, rounds, check) => check(run(rounds)))
+
+  it('climbs back after the loss ends, in steps worth a key frame', () => {
+    const rates = run([...repeat(10, [{ loss: 0.4 }]), ...repeat(60, [{ loss: 0 }])])
+    const low = rates[9]
+    const climb = rates.slice(10)
+    expect(climb[climb.length - 1]).toBe(MAX_VIDEO_BITRATE)
+    const changes = climb.filter((r, i) => r !== (i ? climb[i - 1] : low))
+    // Each rise is worth a key frame, except the last one, which may be the rest up to the ceiling.
+    for (let i = 1; i < changes.length - 1; i++) expect(changes[i] / changes[i - 1]).toBeGreaterThanOrEqual(1.19)
+    expect(changes.length).toBeGreaterThan(2)
   })
 })
 

@@ -1,160 +1,287 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { createSocket, type Socket } from 'node:dgram'
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import {
+  AV_CHANNEL_LAYOUT_MONO,
+  AV_LOG_ERROR,
+  AV_PICTURE_TYPE_I,
+  AV_PICTURE_TYPE_NONE,
+  AV_PIX_FMT_YUV420P,
+  AV_SAMPLE_FMT_S16,
+  Codec,
+  CodecContext,
+  Frame,
+  Log,
+  Packet,
+  Rational,
+  type FFEncoderCodec,
+} from 'node-av'
 
-// VP8 and Opus encoding by ffmpeg child processes that send RTP to a loopback UDP socket here.
-// One encoder pair per car, shared by all its viewers.
+// VP8 and Opus encoding in-process through libavcodec (libvpx, libopus), plus the RTP
+// packetising. Encoding runs on libuv's thread pool, so the event loop only renders and sends.
+// One encoder pair per car, shared by all its viewers: a key frame can be asked for at any
+// frame (a viewer joins, or reports a lost picture) and the bitrate can follow the link.
 
-const require = createRequire(import.meta.url)
-export const FFMPEG = join(dirname(require.resolve('@ffmpeg-installer/linux-x64/package.json')), 'ffmpeg')
+// libavcodec's notices (versions, queue left on closing) are no news; errors still show.
+Log.setLevel(AV_LOG_ERROR)
 
 export const VIDEO_PT = 96
 export const AUDIO_PT = 111
+export const VIDEO_CLOCK = 90_000
+export const AUDIO_CLOCK = 48_000
 
-export interface RtpSink {
-  /** One RTP packet, ready to forward; `keyframeStart` marks the first packet of a VP8 key frame. */
-  (packet: Buffer, keyframeStart: boolean): void
+export const MAX_VIDEO_BITRATE = 1_500_000
+export const MIN_VIDEO_BITRATE = 200_000
+
+/** Largest VP8 payload per RTP packet: leaves room for werift's header extensions and SRTP under a 1200-byte datagram. */
+const MAX_PAYLOAD = 1100
+
+export interface EncodedFrame {
+  data: Buffer
+  key: boolean
 }
 
-const isRtcp = (b: Buffer) => b.length >= 2 && b[1] >= 200 && b[1] <= 206
+// Private options are set on the context one by one: an options dictionary handed to open2
+// ends in a double free when it is collected.
+function setOptions(ctx: CodecContext, options: Record<string, string | number>) {
+  for (const [name, value] of Object.entries(options)) {
+    if (ctx.setOption(name, String(value)) < 0) throw new Error(`fleet: encoder option ${name} refused`)
+  }
+}
+
+function encoder(name: string): Codec {
+  const codec = Codec.findEncoderByName(name as FFEncoderCodec)
+  if (!codec) throw new Error(`fleet: libavcodec has no ${name} encoder`)
+  return codec
+}
 
 /**
- * ffmpeg 4.1 writes a 7-bit VP8 PictureID that wraps every 128 frames; Chrome reads PictureIDs as
- * 15-bit and takes the wrap for lost frames, freezing until the next key frame. Rewrites each
- * packet's PictureID to a 15-bit counter of our own (one more byte in the payload descriptor).
+ * libvpx in real-time mode without a fixed key-frame interval: key frames come when asked for.
+ * libvpx takes a new bitrate only when opened, so a bitrate change reopens it at the next frame
+ * (its first frame is a key frame, which costs one larger picture).
  */
-export class Vp8PictureIds {
-  private lastTs = -1
-  private id = Math.floor(Math.random() * 0x7fff)
-
-  rewrite(pkt: Buffer): { packet: Buffer; keyframeStart: boolean } {
-    const cc = pkt[0] & 0x0f
-    const hasExt = (pkt[0] & 0x10) !== 0
-    let off = 12 + cc * 4
-    if (hasExt) off += 4 + pkt.readUInt16BE(off + 2) * 4
-    const ts = pkt.readUInt32BE(4)
-    if (ts !== this.lastTs) {
-      if (this.lastTs !== -1) this.id = (this.id + 1) & 0x7fff
-      this.lastTs = ts
-    }
-    const b0 = pkt[off]
-    const start = (b0 & 0x10) !== 0 && (b0 & 0x07) === 0
-    let descLen = 1
-    let out = pkt
-    if (b0 & 0x80) {
-      const b1 = pkt[off + 1]
-      descLen = 2
-      if (b1 & 0x80) {
-        const wide = (pkt[off + 2] & 0x80) !== 0
-        if (!wide) {
-          out = Buffer.concat([pkt.subarray(0, off + 2), Buffer.from([0x80 | (this.id >> 8), this.id & 0xff]), pkt.subarray(off + 3)])
-        } else {
-          out.writeUInt16BE(0x8000 | this.id, off + 2)
-        }
-        descLen = 4
-      }
-      if (b1 & 0x40) descLen++
-      if (b1 & 0x30) descLen++
-    }
-    // VP8 payload header: P bit 0 means a key frame.
-    const keyframeStart = start && (out[off + descLen] & 0x01) === 0
-    return { packet: out, keyframeStart }
-  }
-}
-
-abstract class FfmpegRtp {
-  protected proc: ChildProcess | null = null
-  private sock: Socket | null = null
+export class Vp8Encoder {
+  private ctx: CodecContext | null = null
+  private readonly frame = new Frame()
+  private readonly packet = new Packet()
+  private readonly codec = encoder('libvpx')
+  private inFlight = false
+  private keyWanted = true
+  private openBitrate = 0
+  private nextBitrate: number
+  private pts = 0n
   private closed = false
 
-  constructor(private readonly sink: RtpSink) {}
-
-  protected abstract args(port: number): string[]
-  protected transform(pkt: Buffer): { packet: Buffer; keyframeStart: boolean } {
-    return { packet: pkt, keyframeStart: false }
+  constructor(private readonly w: number, private readonly h: number, private readonly fps: number, bitrate = MAX_VIDEO_BITRATE) {
+    this.nextBitrate = bitrate
+    this.frame.alloc()
+    this.frame.width = w
+    this.frame.height = h
+    this.frame.format = AV_PIX_FMT_YUV420P
+    if (this.frame.getBuffer() < 0) throw new Error('fleet: cannot allocate a video frame')
+    this.packet.alloc()
   }
 
-  async start() {
-    const sock = createSocket('udp4')
-    this.sock = sock
-    sock.on('message', (msg) => {
-      if (isRtcp(msg) || msg.length < 12) return
-      const { packet, keyframeStart } = this.transform(msg)
-      this.sink(packet, keyframeStart)
+  /** The encoder is still on the previous frame; the caller drops this one. */
+  get busy(): boolean {
+    return this.inFlight
+  }
+
+  get bitrate(): number {
+    return this.nextBitrate
+  }
+
+  requestKeyFrame() {
+    this.keyWanted = true
+  }
+
+  setBitrate(bps: number) {
+    this.nextBitrate = Math.round(Math.max(MIN_VIDEO_BITRATE, Math.min(MAX_VIDEO_BITRATE, bps)))
+  }
+
+  private open() {
+    this.ctx?.freeContext()
+    const ctx = new CodecContext()
+    ctx.allocContext3(this.codec)
+    ctx.width = this.w
+    ctx.height = this.h
+    ctx.pixelFormat = AV_PIX_FMT_YUV420P
+    ctx.timeBase = new Rational(1, Math.round(this.fps))
+    ctx.framerate = new Rational(Math.round(this.fps), 1)
+    ctx.bitRate = BigInt(this.nextBitrate)
+    ctx.rcMaxRate = BigInt(Math.round(this.nextBitrate * 1.3))
+    ctx.rcBufferSize = Math.round(this.nextBitrate / 4)
+    ctx.gopSize = 1 << 30
+    ctx.maxBFrames = 0
+    ctx.threadCount = 1
+    setOptions(ctx, {
+      deadline: 'realtime',
+      'cpu-used': 8,
+      'lag-in-frames': 0,
+      'error-resilient': 1,
+      'auto-alt-ref': 0,
+      // Frames are never dropped by the encoder: every picture carries its timing stamp.
+      'drop-threshold': 0,
     })
-    await new Promise<void>((resolve) => sock.bind(0, '127.0.0.1', resolve))
-    const port = sock.address().port
-    if (this.closed) return this.stop()
-    const proc = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...this.args(port)], {
-      stdio: ['pipe', 'ignore', 'pipe'],
-    })
-    this.proc = proc
-    let errText = ''
-    proc.stderr!.on('data', (d) => (errText = (errText + d).slice(-2000)))
-    proc.stdin!.on('error', () => {})
-    proc.on('exit', (code, signal) => {
-      if (!this.closed && code) console.error(`fleet: encoder exited (${code ?? signal}): ${errText.trim()}`)
-    })
+    const ret = ctx.open2Sync(this.codec)
+    if (ret < 0) throw new Error(`fleet: libvpx did not open (${ret})`)
+    this.ctx = ctx
+    this.openBitrate = this.nextBitrate
+    this.keyWanted = false
   }
 
-  get pid(): number | undefined {
-    return this.proc?.pid
-  }
-
-  /** False when the encoder is behind; the caller drops this input. */
-  write(buf: Buffer): boolean {
-    const stdin = this.proc?.stdin
-    if (!stdin || stdin.writableNeedDrain || stdin.destroyed) return false
-    stdin.write(buf)
-    return true
-  }
-
-  stop() {
-    this.closed = true
-    const proc = this.proc
-    this.proc = null
-    if (proc && proc.exitCode === null) {
-      proc.stdin?.destroy()
-      proc.kill('SIGKILL')
+  /** Encodes one I420 frame; null when busy or closed. */
+  async encode(yuv: Buffer): Promise<EncodedFrame | null> {
+    if (this.inFlight || this.closed) return null
+    this.inFlight = true
+    try {
+      const reopen = !this.ctx || this.openBitrate !== this.nextBitrate
+      const key = this.keyWanted
+      if (reopen) this.open()
+      const ctx = this.ctx!
+      this.frame.makeWritable()
+      this.frame.fromBuffer(yuv)
+      this.frame.pts = this.pts++
+      this.frame.pictType = key && !reopen ? AV_PICTURE_TYPE_I : AV_PICTURE_TYPE_NONE
+      if (!reopen) this.keyWanted = false
+      if ((await ctx.sendFrame(this.frame)) < 0) return null
+      const parts: Buffer[] = []
+      let isKey = false
+      while (!this.closed && (await ctx.receivePacket(this.packet)) >= 0) {
+        const data = this.packet.data
+        if (data) parts.push(Buffer.from(data))
+        isKey ||= this.packet.isKeyframe
+        this.packet.unref()
+      }
+      if (!parts.length || this.closed) return null
+      return { data: parts.length === 1 ? parts[0] : Buffer.concat(parts), key: isKey }
+    } finally {
+      this.inFlight = false
+      if (this.closed) this.free()
     }
-    this.sock?.close()
-    this.sock = null
+  }
+
+  private free() {
+    this.ctx?.freeContext()
+    this.ctx = null
+    this.frame.free()
+    this.packet.free()
+  }
+
+  close() {
+    if (this.closed) return
+    this.closed = true
+    if (!this.inFlight) this.free()
   }
 }
 
-export class Vp8Encoder extends FfmpegRtp {
-  private readonly ids = new Vp8PictureIds()
+/** libopus at 48 kHz mono, 20 ms frames tuned for low delay. */
+export class OpusEncoder {
+  private readonly ctx = new CodecContext()
+  private readonly frame = new Frame()
+  private readonly packet = new Packet()
+  private inFlight = false
+  private closed = false
+  private pts = 0n
 
-  constructor(private readonly w: number, private readonly h: number, private readonly fps: number, sink: RtpSink) {
-    super(sink)
+  constructor() {
+    const codec = encoder('libopus')
+    const layout = AV_CHANNEL_LAYOUT_MONO
+    this.ctx.allocContext3(codec)
+    this.ctx.sampleRate = AUDIO_CLOCK
+    this.ctx.sampleFormat = AV_SAMPLE_FMT_S16
+    this.ctx.channelLayout = layout
+    this.ctx.bitRate = 40_000n
+    this.ctx.timeBase = new Rational(1, AUDIO_CLOCK)
+    setOptions(this.ctx, { application: 'lowdelay', frame_duration: 20 })
+    const ret = this.ctx.open2Sync(codec)
+    if (ret < 0) throw new Error(`fleet: libopus did not open (${ret})`)
+    this.frame.alloc()
+    this.frame.nbSamples = 960
+    this.frame.format = AV_SAMPLE_FMT_S16
+    this.frame.sampleRate = AUDIO_CLOCK
+    this.frame.channelLayout = layout
+    if (this.frame.getBuffer() < 0) throw new Error('fleet: cannot allocate an audio frame')
+    this.packet.alloc()
   }
 
-  protected args(port: number) {
-    const gop = String(Math.max(1, Math.round(this.fps)))
-    return [
-      '-fflags', 'nobuffer', '-probesize', '32', '-analyzeduration', '0',
-      '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${this.w}x${this.h}`, '-r', String(this.fps), '-i', 'pipe:0',
-      '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-lag-in-frames', '0', '-error-resilient', '1',
-      '-auto-alt-ref', '0', '-b:v', '1500k', '-maxrate', '2000k', '-bufsize', '400k', '-g', gop, '-keyint_min', gop, '-threads', '1',
-      '-flush_packets', '1', '-f', 'rtp', '-payload_type', String(VIDEO_PT),
-      `rtp://127.0.0.1:${port}?rtcpport=${port}&pkt_size=1200`,
-    ]
+  /** 20 ms of 16-bit mono PCM in, Opus packets out (none while busy or priming). */
+  async encode(pcm: Buffer): Promise<Buffer[]> {
+    if (this.inFlight || this.closed) return []
+    this.inFlight = true
+    try {
+      this.frame.makeWritable()
+      this.frame.fromBuffer(pcm)
+      this.frame.pts = this.pts
+      this.pts += 960n
+      if ((await this.ctx.sendFrame(this.frame)) < 0) return []
+      const out: Buffer[] = []
+      while (!this.closed && (await this.ctx.receivePacket(this.packet)) >= 0) {
+        const data = this.packet.data
+        if (data) out.push(Buffer.from(data))
+        this.packet.unref()
+      }
+      return this.closed ? [] : out
+    } finally {
+      this.inFlight = false
+      if (this.closed) this.free()
+    }
   }
 
-  protected override transform(pkt: Buffer) {
-    return this.ids.rewrite(pkt)
+  private free() {
+    this.ctx.freeContext()
+    this.frame.free()
+    this.packet.free()
+  }
+
+  close() {
+    if (this.closed) return
+    this.closed = true
+    if (!this.inFlight) this.free()
   }
 }
 
-export class OpusEncoder extends FfmpegRtp {
-  protected args(port: number) {
-    return [
-      '-fflags', 'nobuffer', '-f', 's16le', '-ar', '48000', '-ac', '1', '-i', 'pipe:0',
-      '-c:a', 'libopus', '-application', 'lowdelay', '-frame_duration', '20', '-b:a', '40k',
-      '-flush_packets', '1', '-f', 'rtp', '-payload_type', String(AUDIO_PT),
-      `rtp://127.0.0.1:${port}?rtcpport=${port}&pkt_size=1200`,
-    ]
+function rtpHeader(pt: number, seq: number, ts: number, marker: boolean): Buffer {
+  const h = Buffer.allocUnsafe(12)
+  h[0] = 0x80
+  h[1] = (marker ? 0x80 : 0) | pt
+  h.writeUInt16BE(seq & 0xffff, 2)
+  h.writeUInt32BE(ts >>> 0, 4)
+  h.writeUInt32BE(0, 8) // each viewer's sender writes its own SSRC
+  return h
+}
+
+/**
+ * VP8 frames to RTP packets: one payload descriptor per packet with a 15-bit PictureID (a 7-bit
+ * one wraps every 128 frames and Chrome takes the wrap for lost frames), S on the frame's first
+ * packet and the marker bit on its last.
+ */
+export class Vp8Packetizer {
+  private seq = randomBytes(2).readUInt16BE(0)
+  private pictureId = randomBytes(2).readUInt16BE(0) & 0x7fff
+
+  packets(frame: Buffer, timestamp: number): Buffer[] {
+    const count = Math.max(1, Math.ceil(frame.length / MAX_PAYLOAD))
+    const size = Math.ceil(frame.length / count)
+    const id = this.pictureId
+    this.pictureId = (this.pictureId + 1) & 0x7fff
+    const out: Buffer[] = []
+    for (let i = 0; i < count; i++) {
+      const desc = Buffer.from([0x80 | (i === 0 ? 0x10 : 0), 0x80, 0x80 | (id >> 8), id & 0xff])
+      const chunk = frame.subarray(i * size, Math.min(frame.length, (i + 1) * size))
+      out.push(Buffer.concat([rtpHeader(VIDEO_PT, this.seq, timestamp, i === count - 1), desc, chunk]))
+      this.seq = (this.seq + 1) & 0xffff
+    }
+    return out
+  }
+}
+
+/** Opus: one packet per RTP packet. */
+export class OpusPacketizer {
+  private seq = randomBytes(2).readUInt16BE(0)
+
+  packet(opus: Buffer, timestamp: number): Buffer {
+    const pkt = Buffer.concat([rtpHeader(AUDIO_PT, this.seq, timestamp, false), opus])
+    this.seq = (this.seq + 1) & 0xffff
+    return pkt
   }
 }
 

@@ -24,7 +24,7 @@ export interface SimFleet extends FleetPort {
   /** Where a car is and what it is doing (for the admin page, tests and benchmarks). */
   snapshot(track: TrackKey, carId: string): CarSnapshot | undefined
   /** Ping→pong round trips (ms) and command receive times (epoch ms) the car has seen. */
-  figures(track: TrackKey, carId: string): { rtts: number[]; received: { at: number; member: string; value: number }[]; viewers: number; encoderPids: number[] } | undefined
+  figures(track: TrackKey, carId: string): { rtts: number[]; received: { at: number; member: string; value: number }[]; viewers: number; videoBitrate: number | null } | undefined
   mediaPort: number
 }
 
@@ -135,7 +135,7 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
     snapshot: (track, carId) => find(track, carId)?.car.snapshot(),
     figures: (track, carId) => {
       const e = find(track, carId)
-      return e && { rtts: [...e.car.rtts], received: [...e.car.received], viewers: e.car.viewers, encoderPids: e.media.encoderPids }
+      return e && { rtts: [...e.car.rtts], received: [...e.car.received], viewers: e.car.viewers, videoBitrate: e.media.videoBitrate }
     },
     close: async () => {
       clearInterval(tick)

@@ -2,14 +2,20 @@ import type { RoomClaims } from '../media/tokens'
 import { ViewerPeer } from '../media/peer'
 import type { Link, SimCar } from './car'
 import { epochMs } from './car'
-import { EngineSound, OpusEncoder, Vp8Encoder } from './encoder'
+import { BitrateControl } from './bitrate'
+import { AUDIO_CLOCK, EngineSound, OpusEncoder, OpusPacketizer, VIDEO_CLOCK, Vp8Encoder, Vp8Packetizer } from './encoder'
 import { Camera, type TrackRaster } from './render'
 import { CAR } from './vehicle'
 
 // The media side of one car: its camera and engine sound are encoded once, only while someone
-// watches, and fanned out to every viewer's own peer connection.
+// watches, and fanned out to every viewer's own peer connection. A viewer that joins, or reports
+// a lost picture (PLI/FIR), gets a key frame at the next frame; lost packets are resent by each
+// viewer's sender from its history (NACK); the bitrate follows the viewers' loss and estimate.
 
 const LINGER_MS = 2000
+/** Key frames asked for closer together than this are one key frame. */
+const KEY_FRAME_GAP_MS = 250
+const RATE_PERIOD_MS = 1000
 
 export interface MediaOptions {
   width: number
@@ -24,6 +30,12 @@ export class CarMedia {
   readonly viewers = new Set<ViewerPeer>()
   private video: Vp8Encoder | null = null
   private audio: OpusEncoder | null = null
+  private readonly vp8 = new Vp8Packetizer()
+  private readonly opus = new OpusPacketizer()
+  private rate = new BitrateControl()
+  private rateTimer: NodeJS.Timeout | null = null
+  private lastKeyAskAt = -Infinity
+  private audioTs = 0
   private camera: Camera | null = null
   private frameTimer: NodeJS.Timeout | null = null
   private audioTimer: NodeJS.Timeout | null = null
@@ -42,6 +54,7 @@ export class CarMedia {
         this.viewers.delete(viewer)
         this.maybeStop()
       },
+      pictureLost: () => this.askKeyFrame(),
     }, this.opts.host)
     link = { playerId: claims.player, role: claims.role, send: (t) => viewer.send(t), close: () => viewer.close() }
     this.car.attach(link)
@@ -50,8 +63,16 @@ export class CarMedia {
     return viewer
   }
 
-  get encoderPids(): number[] {
-    return [this.video?.pid, this.audio?.pid].filter((p): p is number => p !== undefined)
+  /** The bitrate the video is encoded at now (bits per second), null while nobody watches. */
+  get videoBitrate(): number | null {
+    return this.video?.bitrate ?? null
+  }
+
+  private askKeyFrame() {
+    const now = performance.now()
+    if (now - this.lastKeyAskAt < KEY_FRAME_GAP_MS) return
+    this.lastKeyAskAt = now
+    this.video?.requestKeyFrame()
   }
 
   private ensureRunning() {
@@ -62,38 +83,65 @@ export class CarMedia {
     if (this.video) return
     const { width, height, fps } = this.opts
     this.camera ??= new Camera(width, height, this.opts.raster())
-    this.video = new Vp8Encoder(width, height, fps, (pkt, key) => this.forwardVideo(pkt, key))
-    this.audio = new OpusEncoder((pkt) => this.forwardAudio(pkt))
-    void this.video.start()
-    void this.audio.start()
+    this.rate = new BitrateControl()
+    this.video = new Vp8Encoder(width, height, fps)
+    this.audio = new OpusEncoder()
+    this.lastKeyAskAt = -Infinity
     this.frameTimer = paced(1000 / fps, () => this.frame())
-    this.audioTimer = paced(20, () => this.audio?.write(this.sound.chunk(this.car.state.v / CAR.topSpeed)))
+    this.audioTimer = paced(20, () => void this.sendAudio())
+    this.rateTimer = setInterval(() => this.adaptBitrate(), RATE_PERIOD_MS)
+  }
+
+  private adaptBitrate() {
+    const reports = [...this.viewers].filter((v) => v.connected && v.videoStarted).map((v) => v.linkReport())
+    this.video?.setBitrate(this.rate.update(reports))
   }
 
   private frame() {
-    // The encoder is started when the first viewer joins but fed only once one is connected, so
-    // the first frame it makes, a key frame, reaches that viewer without waiting a whole GOP.
+    // Encoding runs only while a viewer is connected; one still waiting for its first picture
+    // asks for a key frame, so it never waits for the next scheduled one (there is none).
     let anyone = false
-    for (const v of this.viewers) if (v.connected) anyone = true
-    if (!anyone) return
+    for (const v of this.viewers) {
+      if (!v.connected) continue
+      anyone = true
+      if (!v.videoStarted) this.askKeyFrame()
+    }
+    const video = this.video
+    if (!anyone || !video || video.busy) return
     const st = this.car.state
     const pose = { x: st.x, y: st.y, heading: st.heading, steer: st.steer, boosting: performance.now() < this.car.boostUntil }
-    this.video?.write(this.camera!.render(pose, epochMs()))
+    const yuv = this.camera!.render(pose, epochMs())
+    const ts = Math.round(performance.now() * (VIDEO_CLOCK / 1000))
+    void video.encode(yuv).then((f) => {
+      if (f && this.video === video) this.forwardVideo(this.vp8.packets(f.data, ts), f.key)
+    }, (err: unknown) => console.error('fleet: video encoding failed', err))
   }
 
-  private forwardVideo(pkt: Buffer, keyframeStart: boolean) {
+  private forwardVideo(packets: Buffer[], key: boolean) {
     for (const v of this.viewers) {
       if (!v.videoStarted) {
-        if (!keyframeStart || !v.connected) continue
+        if (!key || !v.connected) continue
         v.videoStarted = true
       }
       // werift rewrites the header of what it is given and keeps it for retransmission.
-      v.video.writeRtp(Buffer.from(pkt))
+      for (const p of packets) v.video.writeRtp(Buffer.from(p))
     }
   }
 
-  private forwardAudio(pkt: Buffer) {
-    for (const v of this.viewers) if (v.connected) v.audio.writeRtp(Buffer.from(pkt))
+  private async sendAudio() {
+    const audio = this.audio
+    if (!audio) return
+    let anyone = false
+    for (const v of this.viewers) if (v.connected) anyone = true
+    const pcm = this.sound.chunk(this.car.state.v / CAR.topSpeed)
+    if (!anyone) return
+    const packets = await audio.encode(pcm)
+    if (this.audio !== audio) return
+    for (const opus of packets) {
+      const pkt = this.opus.packet(opus, this.audioTs)
+      this.audioTs = (this.audioTs + AUDIO_CLOCK / 50) >>> 0
+      for (const v of this.viewers) if (v.connected) v.audio.writeRtp(Buffer.from(pkt))
+    }
   }
 
   private maybeStop() {
@@ -105,9 +153,10 @@ export class CarMedia {
     this.stopTimer = null
     if (this.frameTimer) clearInterval(this.frameTimer)
     if (this.audioTimer) clearInterval(this.audioTimer)
-    this.frameTimer = this.audioTimer = null
-    this.video?.stop()
-    this.audio?.stop()
+    if (this.rateTimer) clearInterval(this.rateTimer)
+    this.frameTimer = this.audioTimer = this.rateTimer = null
+    this.video?.close()
+    this.audio?.close()
     this.video = this.audio = null
   }
 

@@ -3,17 +3,26 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  useAbsSendTime,
   type RTCDataChannel,
+  type RTCRtpSender,
 } from 'werift'
+import type { LinkReport } from '../fleet/bitrate'
 import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
 import { installDtlsSequenceFix } from './dtlsFix'
 import { isLoopbackHost } from '../../src/core/localPorts'
 
 // One viewer's peer connection to a car: its own video and audio track objects (werift rewrites
 // RTP headers in place per sender), separate stream ids so the browser doesn't lip-sync the
-// video to the audio, and the reliable ordered "data" channel created by the car.
+// video to the audio, and the reliable ordered "data" channel created by the car. The video
+// sender resends lost packets on NACK from its history, passes PLI and FIR on as a wish for a
+// key frame, and keeps the viewer's loss and receive-side estimate (REMB) for the bitrate.
 
 installDtlsSequenceFix()
+
+/** RTCP payload-specific feedback, and its FIR message type. */
+const PSFB = 206
+const FIR = 4
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/
 
@@ -49,6 +58,8 @@ export interface ViewerEvents {
   open(): void
   message(data: string | Buffer): void
   closed(): void
+  /** The viewer lost its picture (PLI or FIR) and needs a key frame. */
+  pictureLost?(): void
 }
 
 export class ViewerPeer {
@@ -56,6 +67,7 @@ export class ViewerPeer {
   readonly video = new MediaStreamTrack({ kind: 'video' })
   readonly audio = new MediaStreamTrack({ kind: 'audio' })
   readonly channel: RTCDataChannel
+  readonly videoSender: RTCRtpSender
   /** Video is forwarded from the next key frame on, so the first thing the viewer decodes is whole. */
   videoStarted = false
   private done = false
@@ -76,13 +88,19 @@ export class ViewerPeer {
             mimeType: 'video/VP8',
             clockRate: 90000,
             payloadType: VIDEO_PT,
-            rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
+            rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'ccm', parameter: 'fir' }, { type: 'goog-remb' }],
           }),
         ],
         audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: AUDIO_PT })],
       },
+      // The receiver's bandwidth estimate (REMB) is timed from the send-time stamps.
+      headerExtensions: { video: [useAbsSendTime()], audio: [] },
     })
-    this.pc.addTrack(this.video, new MediaStream([this.video]))
+    this.videoSender = this.pc.addTrack(this.video, new MediaStream([this.video]))
+    this.videoSender.onPictureLossIndication.subscribe(() => this.events.pictureLost?.())
+    this.videoSender.onRtcp.subscribe((p) => {
+      if (p.type === PSFB && (p as { feedback?: { count?: number } }).feedback?.count === FIR) this.events.pictureLost?.()
+    })
     this.pc.addTrack(this.audio, new MediaStream([this.audio]))
     this.channel = this.pc.createDataChannel('data', { ordered: true })
     this.channel.stateChanged.subscribe((s) => {
@@ -99,6 +117,11 @@ export class ViewerPeer {
 
   get connected() {
     return this.pc.connectionState === 'connected'
+  }
+
+  linkReport(): LinkReport {
+    const s = this.videoSender as unknown as { remoteFractionLost?: number; receiverEstimatedMaxBitrate?: bigint }
+    return { loss: s.remoteFractionLost, remb: s.receiverEstimatedMaxBitrate ? Number(s.receiverEstimatedMaxBitrate) : undefined }
   }
 
   async offer(): Promise<string> {
