@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { levelOfFps, levelOfKbps, levelOfRtt, overallLevel, videoCountersOf, videoRates } from './linkQuality'
+import {
+  levelOfFps,
+  levelOfFreezes,
+  levelOfLoss,
+  levelOfRtt,
+  overallLevel,
+  videoCountersOf,
+  videoRates,
+  VideoWindow,
+  type LinkFigures,
+  type VideoCounters,
+} from './linkQuality'
 
 describe('link quality thresholds', () => {
   it.each([
@@ -21,23 +32,37 @@ describe('link quality thresholds', () => {
   ])('%s frames per second is %s', (fps, level) => expect(levelOfFps(fps)).toBe(level))
 
   it.each([
-    [900, 'good'],
-    [249, 'warn'],
-    [79, 'bad'],
-  ])('%s kbit/s is %s', (kbps, level) => expect(levelOfKbps(kbps)).toBe(level))
+    [0, 'good'],
+    [1.9, 'good'],
+    [2, 'warn'],
+    [8, 'bad'],
+  ])('%s %% of video packets lost is %s', (pct, level) => expect(levelOfLoss(pct)).toBe(level))
 
-  it('the readout takes the worst known figure', () => {
-    expect(overallLevel({ rttMs: null, fps: null, kbps: null })).toBe('good')
-    expect(overallLevel({ rttMs: 20, fps: 15, kbps: 900 })).toBe('warn')
-    expect(overallLevel({ rttMs: 400, fps: 15, kbps: 900 })).toBe('bad')
-  })
+  it.each([
+    [0, 'good'],
+    [1, 'warn'],
+    [3, 'bad'],
+  ])('%s freezes in the window is %s', (n, level) => expect(levelOfFreezes(n)).toBe(level))
+
+  const figures = (f: Partial<LinkFigures>): LinkFigures => ({ rttMs: null, fps: null, lossPct: null, freezes: null, kbps: null, ...f })
+  it.each<[string, Partial<LinkFigures>, string]>([
+    ['nothing known yet', {}, 'good'],
+    ['a car standing still on loopback: few bits, full frame rate', { rttMs: 2, fps: 30, lossPct: 0, freezes: 0, kbps: 40 }, 'good'],
+    ['a trickle of bits alone', { kbps: 5 }, 'good'],
+    ['a low frame rate', { rttMs: 20, fps: 15, kbps: 900 }, 'warn'],
+    ['a long round trip beside a low frame rate', { rttMs: 400, fps: 15 }, 'bad'],
+    ['loss on a fast link', { rttMs: 20, fps: 30, lossPct: 3 }, 'warn'],
+    ['heavy loss', { rttMs: 20, fps: 30, lossPct: 12 }, 'bad'],
+    ['one freeze on an otherwise clean link', { rttMs: 20, fps: 30, lossPct: 0, freezes: 1 }, 'warn'],
+    ['freezes again and again', { rttMs: 20, fps: 30, lossPct: 0, freezes: 4 }, 'bad'],
+  ])('the readout takes the worst judged figure: %s', (_, f, level) => expect(overallLevel(figures(f))).toBe(level))
 })
 
 describe('video rates from peer-connection statistics', () => {
   const report = (timestamp: number, framesDecoded: number, bytesReceived: number) =>
     new Map<string, unknown>([
       ['a', { type: 'inbound-rtp', kind: 'audio', timestamp, bytesReceived: 999999 }],
-      ['v', { type: 'inbound-rtp', kind: 'video', timestamp, framesDecoded, bytesReceived }],
+      ['v', { type: 'inbound-rtp', kind: 'video', timestamp, framesDecoded, bytesReceived, packetsReceived: 10, packetsLost: 1, freezeCount: 2 }],
       ['c', { type: 'candidate-pair', currentRoundTripTime: 0.002 }],
     ])
 
@@ -45,6 +70,7 @@ describe('video rates from peer-connection statistics', () => {
     const a = videoCountersOf(report(10_000, 300, 1_000_000))
     const b = videoCountersOf(report(12_000, 360, 1_250_000))
     expect(videoRates(a, b)).toEqual({ fps: 30, kbps: 1000 })
+    expect(b).toMatchObject({ packetsReceived: 10, packetsLost: 1, freezeCount: 2 })
   })
 
   it('nothing until two reports, and nothing across a counter restart or a stalled clock', () => {
@@ -59,8 +85,62 @@ describe('video rates from peer-connection statistics', () => {
   })
 })
 
+describe('loss and freezes over their windows', () => {
+  // One report a second; per second: packets arrived, packets lost, freezes.
+  const feed = (seconds: [number, number, number][], start: Partial<VideoCounters> = {}) => {
+    const w = new VideoWindow()
+    let c: VideoCounters = { timestamp: 0, framesDecoded: 0, bytesReceived: 0, packetsReceived: 0, packetsLost: 0, freezeCount: 0, ...start }
+    const out = [w.push(c)]
+    for (const [received, lost, freezes] of seconds) {
+      c = {
+        timestamp: c.timestamp + 1000,
+        framesDecoded: c.framesDecoded + 30,
+        bytesReceived: c.bytesReceived + received * 1000,
+        packetsReceived: c.packetsReceived! + received,
+        packetsLost: c.packetsLost! + lost,
+        freezeCount: c.freezeCount! + freezes,
+      }
+      out.push(w.push(c))
+    }
+    return out
+  }
+  const clean = (n: number) => Array.from({ length: n }, (): [number, number, number] => [100, 0, 0])
+
+  it('knows nothing from the first report alone', () => {
+    expect(feed([])[0]).toEqual({ fps: null, kbps: null, lossPct: null, freezes: null })
+  })
+
+  it('counts the packets lost over the last five seconds, then forgets them', () => {
+    const out = feed([[97, 3, 0], ...clean(6)])
+    expect(out[1].lossPct).toBeCloseTo(3)
+    expect(out[5].lossPct).toBeCloseTo(0.6) // 3 of 500, still in the window
+    expect(out[7].lossPct).toBe(0)
+  })
+
+  it('counts freezes over the last ten seconds, then forgets them', () => {
+    const out = feed([[100, 0, 1], [100, 0, 2], ...clean(10)])
+    expect(out[2].freezes).toBe(3)
+    expect(out[10].freezes).toBe(3)
+    expect(out[11].freezes).toBe(2)
+    expect(out[12].freezes).toBe(0)
+  })
+
+  it('starts afresh when the counters go backwards (a new stream)', () => {
+    const w = new VideoWindow()
+    w.push({ timestamp: 0, framesDecoded: 900, bytesReceived: 9e6, packetsReceived: 9000, packetsLost: 400, freezeCount: 7 })
+    const restarted = w.push({ timestamp: 1000, framesDecoded: 30, bytesReceived: 1e5, packetsReceived: 100, packetsLost: 0, freezeCount: 0 })
+    expect(restarted).toEqual({ fps: null, kbps: null, lossPct: null, freezes: null })
+  })
+
+  it('leaves loss and freezes unknown where the browser does not count them', () => {
+    const w = new VideoWindow()
+    w.push({ timestamp: 0, framesDecoded: 0, bytesReceived: 0 })
+    expect(w.push({ timestamp: 1000, framesDecoded: 30, bytesReceived: 1000 })).toEqual({ fps: 30, kbps: 8, lossPct: null, freezes: null })
+  })
+})
+
 describe('LinkQuality readout', () => {
-  it('samples once a second: round trip, frame rate and bitrate, coloured by the worst figure', async () => {
+  it('samples once a second: round trip, frame rate and loss, coloured by the worst figure', async () => {
     const { mount, flushPromises } = await import('@vue/test-utils')
     const { default: LinkQuality } = await import('../components/race/LinkQuality.vue')
     const { vi } = await import('vitest')
@@ -73,7 +153,7 @@ describe('LinkQuality readout', () => {
       getStats: async () => {
         source.calls++
         return new Map<string, unknown>([
-          ['v', { type: 'inbound-rtp', kind: 'video', timestamp: t, framesDecoded: frames, bytesReceived: bytes }],
+          ['v', { type: 'inbound-rtp', kind: 'video', timestamp: t, framesDecoded: frames, bytesReceived: bytes, packetsReceived: bytes / 1000, packetsLost: 0 }],
           ['p', { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.004 }],
         ])
       },
@@ -88,7 +168,8 @@ describe('LinkQuality readout', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.get('[data-test="link-rtt"]').text()).toBe('4 ms')
     expect(w.get('[data-test="link-fps"]').text()).toBe('30 fps')
-    expect(w.get('[data-test="link-bitrate"]').text()).toBe('1.0 Mb/s')
+    expect(w.get('[data-test="link-loss"]').text()).toBe('0.0 % loss')
+    expect(w.get('[data-test="link-quality"]').attributes('title')).toContain('1.0 Mb/s')
     expect(w.get('[data-test="link-quality"]').attributes('data-level')).toBe('good')
     t = 2000
     frames = 38 // 8 fps
@@ -114,7 +195,7 @@ describe('LinkQuality readout', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.get('[data-test="link-fps"]').text()).toBe('24 fps')
     expect(w.get('[data-test="link-rtt"]').text()).toBe('– ms')
-    expect(w.get('[data-test="link-bitrate"]').text()).toBe('–')
+    expect(w.get('[data-test="link-loss"]').text()).toBe('– % loss')
     expect(w.get('[data-test="link-quality"]').attributes('data-level')).toBe('good')
     w.unmount()
     vi.useRealTimers()
