@@ -29,6 +29,8 @@ export interface ViewerState {
   dataOpen: boolean
   /** Epoch ms of each command sent, in order. */
   sentAt: number[]
+  /** Gaps of more than 100 ms between shown frames, ms, in order. */
+  frameGaps: number[]
 }
 
 export interface FleetViewerApi {
@@ -65,7 +67,9 @@ export function installFleetViewer() {
       const st: ViewerState = {
         joined: null, error: null, closeCode: null, startedAt: performance.now(), firstFrameAt: null, frames: 0, width: 0, height: 0,
         pings: [], pingAt: [], glass: [], lastStamp: null, groundLuma: 0, print: [], connection: 'new', dataOpen: false, sentAt: [],
+        frameGaps: [],
       }
+      let lastFrameAt = 0
       const pc = new RTCPeerConnection({ iceServers: [] })
       const ws = new WebSocket(url)
       const entry = { st, pc, ws, dc: null as RTCDataChannel | null }
@@ -84,8 +88,10 @@ export function installFleetViewer() {
         document.body.append(video)
         const canvas = document.createElement('canvas')
         const ctx = canvas.getContext('2d', { willReadFrequently: true })!
-        const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+        const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
           if (st.firstFrameAt === null) st.firstFrameAt = performance.now()
+          if (lastFrameAt && now - lastFrameAt > 100) st.frameGaps.push(now - lastFrameAt)
+          lastFrameAt = now
           st.frames = meta.presentedFrames
           st.width = meta.width
           st.height = meta.height
@@ -158,7 +164,7 @@ export function installFleetViewer() {
     },
     state(id) {
       const v = viewers.get(id)!
-      return { ...v.st, pings: [...v.st.pings], glass: [...v.st.glass], print: [...v.st.print] }
+      return { ...v.st, pings: [...v.st.pings], glass: [...v.st.glass], print: [...v.st.print], frameGaps: [...v.st.frameGaps] }
     },
     send(id, msg) {
       const v = viewers.get(id)!

@@ -2,7 +2,9 @@ import { MAX_VIDEO_BITRATE, MIN_VIDEO_BITRATE } from './encoder'
 
 // The car's video bitrate from what its viewers report: the loss rule of Google's congestion
 // control (back off above 10 % loss, probe upwards below 2 %, hold between) capped by the
-// receiver's own estimate (REMB). One encoder serves every viewer, so the weakest link sets it.
+// receiver's own estimate (REMB) where that estimate is below what is being sent: a receiver
+// caps its estimate near 1.5 times what arrives, so a quiet picture would otherwise ratchet the
+// bitrate down to the floor. One encoder serves every viewer, so the weakest link sets it.
 
 export interface LinkReport {
   /** Fraction lost, 0..1, from the viewer's latest receiver report. */
@@ -25,11 +27,11 @@ export class BitrateControl {
     this.rate = this.applied = start
   }
 
-  /** Once a second with every connected viewer's report; returns the bitrate to encode at. */
-  update(reports: LinkReport[]): number {
+  /** Once a second with every connected viewer's report and the bitrate sent over that second. */
+  update(reports: LinkReport[], sentBps = Infinity): number {
     if (!reports.length) return this.applied
     const losses = reports.map((r) => r.loss).filter((l): l is number => l !== undefined && Number.isFinite(l))
-    const rembs = reports.map((r) => r.remb).filter((b): b is number => b !== undefined && b > 0)
+    const rembs = reports.map((r) => r.remb).filter((b): b is number => b !== undefined && b > 0 && b < sentBps)
     const loss = losses.length ? Math.max(...losses) : 0
     if (loss > LOSS_HIGH) this.rate *= 1 - 0.5 * loss
     else if (loss < LOSS_LOW) this.rate *= UP

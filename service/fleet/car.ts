@@ -1,5 +1,6 @@
 import type { TrackKey } from '../../src/core/localPorts'
 import type { RoomRole } from '../contracts'
+import { sentAfter } from '../media/sctpOrder'
 import type { TrackModel } from './geometry'
 import { CAR, LapLine, MAX_DIRECTION, stepVehicle, type VehicleState } from './vehicle'
 
@@ -26,6 +27,8 @@ interface LinkState {
   lastPongAt: number
   pingN: number
   pingSentAt: Map<number, number>
+  /** Sending order of the newest speed and direction applied, so an older one arriving late is dropped. */
+  order: Map<string, number>
 }
 
 export interface CarHooks {
@@ -151,7 +154,7 @@ export class SimCar {
   }
 
   attach(link: Link) {
-    this.links.set(link, { open: false, live: false, lastPongAt: 0, pingN: 0, pingSentAt: new Map() })
+    this.links.set(link, { open: false, live: false, lastPongAt: 0, pingN: 0, pingSentAt: new Map(), order: new Map() })
   }
 
   /** The link's data channel opened. */
@@ -188,8 +191,9 @@ export class SimCar {
     }
   }
 
-  /** A data-channel message from one viewer. Only the driver's link steers; values are checked. */
-  message(link: Link, raw: string | Buffer) {
+  /** A data-channel message from one viewer. Only the driver's link steers; values are checked.
+   *  `order` is its place in sending order where the channel delivers out of order. */
+  message(link: Link, raw: string | Buffer, order: number | null = null) {
     const st = this.links.get(link)
     if (!st || !this.drives(link)) return
     const text = typeof raw === 'string' ? raw : raw.toString('utf8')
@@ -213,11 +217,18 @@ export class SimCar {
       this.setLive(link, st, true)
     }
     if (!st.live) return
-    if ('speed' in m && isNum(m.speed)) {
+    const fresh = (member: string) => {
+      if (order === null) return true
+      const last = st.order.get(member)
+      if (last !== undefined && !sentAfter(order, last)) return false
+      st.order.set(member, order)
+      return true
+    }
+    if ('speed' in m && isNum(m.speed) && fresh('speed')) {
       this.throttle = clamp(m.speed, -1, 1)
       push(this.received, { at: epochMs(), member: 'speed', value: this.throttle })
     }
-    if ('direction' in m && isNum(m.direction)) {
+    if ('direction' in m && isNum(m.direction) && fresh('direction')) {
       this.direction = clamp(m.direction, -MAX_DIRECTION, MAX_DIRECTION)
       push(this.received, { at: epochMs(), member: 'direction', value: this.direction })
     }

@@ -133,6 +133,14 @@ describe('bitrate control', () => {
     ['keeps its rate while nobody reports', [[]], (r) => expect(r).toEqual([MAX_VIDEO_BITRATE])],
   ])('%s', (_, rounds, check) => check(run(rounds)))
 
+  it('takes the receiver estimate as a cap only while it is below what is sent', () => {
+    const c = new BitrateControl()
+    // A quiet picture: 200 kb/s sent, the receiver estimates 1.5 times that; no cap.
+    expect(c.update([{ loss: 0, remb: 300_000 }], 200_000)).toBe(MAX_VIDEO_BITRATE)
+    // Congestion: the estimate falls below what is sent.
+    expect(c.update([{ loss: 0, remb: 500_000 }], 900_000)).toBe(500_000)
+  })
+
   it('climbs back after the loss ends, in steps worth a key frame', () => {
     const rates = run([...repeat(10, [{ loss: 0.4 }]), ...repeat(60, [{ loss: 0 }])])
     const low = rates[9]

@@ -36,6 +36,8 @@ export class CarMedia {
   private rateTimer: NodeJS.Timeout | null = null
   private lastKeyAskAt = -Infinity
   private audioTs = 0
+  private sentBytes = 0
+  private sentSince = 0
   private camera: Camera | null = null
   private frameTimer: NodeJS.Timeout | null = null
   private audioTimer: NodeJS.Timeout | null = null
@@ -48,7 +50,7 @@ export class CarMedia {
     let link: Link | null = null
     const viewer = new ViewerPeer({
       open: () => link && this.car.opened(link),
-      message: (d) => link && this.car.message(link, d),
+      message: (d, order) => link && this.car.message(link, d, order),
       closed: () => {
         if (link) this.car.detach(link)
         this.viewers.delete(viewer)
@@ -84,6 +86,8 @@ export class CarMedia {
     const { width, height, fps } = this.opts
     this.camera ??= new Camera(width, height, this.opts.raster())
     this.rate = new BitrateControl()
+    this.sentBytes = 0
+    this.sentSince = performance.now()
     this.video = new Vp8Encoder(width, height, fps)
     this.audio = new OpusEncoder()
     this.lastKeyAskAt = -Infinity
@@ -94,7 +98,11 @@ export class CarMedia {
 
   private adaptBitrate() {
     const reports = [...this.viewers].filter((v) => v.connected && v.videoStarted).map((v) => v.linkReport())
-    this.video?.setBitrate(this.rate.update(reports))
+    const now = performance.now()
+    const sentBps = (this.sentBytes * 8000) / Math.max(1, now - this.sentSince)
+    this.sentBytes = 0
+    this.sentSince = now
+    this.video?.setBitrate(this.rate.update(reports, sentBps))
   }
 
   private frame() {
@@ -113,7 +121,9 @@ export class CarMedia {
     const yuv = this.camera!.render(pose, epochMs())
     const ts = Math.round(performance.now() * (VIDEO_CLOCK / 1000))
     void video.encode(yuv).then((f) => {
-      if (f && this.video === video) this.forwardVideo(this.vp8.packets(f.data, ts), f.key)
+      if (!f || this.video !== video) return
+      this.sentBytes += f.data.length
+      this.forwardVideo(this.vp8.packets(f.data, ts), f.key)
     }, (err: unknown) => console.error('fleet: video encoding failed', err))
   }
 

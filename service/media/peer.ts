@@ -11,10 +11,12 @@ import type { LinkReport } from '../fleet/bitrate'
 import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
 import { installDtlsSequenceFix } from './dtlsFix'
 import { isLoopbackHost } from '../../src/core/localPorts'
+import { orderOf, watchOrder } from './sctpOrder'
 
 // One viewer's peer connection to a car: its own video and audio track objects (werift rewrites
 // RTP headers in place per sender), separate stream ids so the browser doesn't lip-sync the
-// video to the audio, and the reliable ordered "data" channel created by the car. The video
+// video to the audio, and the reliable "data" channel created by the car, unordered so that a
+// lost packet holds nothing back (messages carry their sending order for the car). The video
 // sender resends lost packets on NACK from its history, passes PLI and FIR on as a wish for a
 // key frame, and keeps the viewer's loss and receive-side estimate (REMB) for the bitrate.
 
@@ -56,7 +58,8 @@ export function candidateAddress(c: CandidateInit): string | undefined {
 
 export interface ViewerEvents {
   open(): void
-  message(data: string | Buffer): void
+  /** `order`: the message's place in sending order (an SCTP TSN), when known. */
+  message(data: string | Buffer, order: number | null): void
   closed(): void
   /** The viewer lost its picture (PLI or FIR) and needs a key frame. */
   pictureLost?(): void
@@ -102,17 +105,23 @@ export class ViewerPeer {
       if (p.type === PSFB && (p as { feedback?: { count?: number } }).feedback?.count === FIR) this.events.pictureLost?.()
     })
     this.pc.addTrack(this.audio, new MediaStream([this.audio]))
-    this.channel = this.pc.createDataChannel('data', { ordered: true })
+    this.channel = this.pc.createDataChannel('data', { ordered: false })
     this.channel.stateChanged.subscribe((s) => {
-      if (s === 'open') this.events.open()
+      if (s !== 'open') return
+      watchOrder(this.association)
+      this.events.open()
     })
-    this.channel.onMessage.subscribe((m) => this.events.message(m))
+    this.channel.onMessage.subscribe((m) => this.events.message(m, orderOf(this.association)))
     this.pc.connectionStateChange.subscribe((s) => {
       if (s === 'closed' || s === 'failed' || s === 'disconnected') this.close()
     })
     this.channel.stateChanged.subscribe((s) => {
       if (s === 'closed') this.close()
     })
+  }
+
+  private get association(): unknown {
+    return (this.pc.sctpTransport as unknown as { sctp?: unknown } | undefined)?.sctp
   }
 
   get connected() {

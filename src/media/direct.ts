@@ -212,7 +212,8 @@ export class DirectMediaRoom implements MediaRoom {
   }
 
   async publishData(data: Uint8Array, _options: { reliable: boolean }): Promise<void> {
-    // The car's channel is reliable and ordered, and reads JSON text.
+    // The car's channel is reliable (delivered out of order; the car keeps the newest of each
+    // command) and reads JSON text.
     if (this.channel?.readyState === 'open') this.channel.send(decoder.decode(data))
   }
 
