@@ -359,3 +359,106 @@ describe('forced driver role every 8000 ms', () => {
     expect(streaming.getStreamType().value).toBe(StreamType.DRIVER)
   })
 })
+
+describe('frozen picture stop, through the piloting session', () => {
+  // The car's picture as frames shown so far; the test moves it on or holds it.
+  async function drive() {
+    const { createPinia, setActivePinia } = await import('pinia')
+    const { PilotingSession } = await import('./RaceSession')
+    const { FROZEN_PICTURE_MS } = await import('./frozenPicture')
+    setActivePinia(createPinia())
+    const room = await driverRoom()
+    let frames = 0
+    let moving = true
+    let pings = 0
+    // The car keeps pinging throughout: only the picture stalls.
+    const ticker = setInterval(() => moving && (frames += 1), 33)
+    const pinger = setInterval(() => room.ping(++pings), 500)
+    room.ping(++pings)
+    const session = new PilotingSession({
+      carKey: 'car-urban',
+      stream: streaming,
+      raceView: { leaveCar: async () => undefined, startLapTimeOutTimer: () => undefined },
+      navigate: () => undefined,
+      app: { on: (() => () => undefined) as never },
+      pictureFrames: () => frames,
+    })
+    session.start()
+    const sent = () => room.published.map((p) => JSON.parse(p) as Record<string, number>).filter((m) => !('pong' in m))
+    return { session, sent, freeze: () => (moving = false), thaw: () => (moving = true), stop: () => (clearInterval(ticker), clearInterval(pinger), session.dispose()), FROZEN_PICTURE_MS }
+  }
+
+  it('stops the car once when the picture freezes under a held throttle, holds throttle back, and drives on after a release and a new press', async () => {
+    const d = await drive()
+    streaming.sendDataToCar({ speed: 1 })
+    await vi.advanceTimersByTimeAsync(1000)
+    d.freeze()
+    await vi.advanceTimersByTimeAsync(d.FROZEN_PICTURE_MS + 200)
+    expect(d.sent()).toEqual([{ speed: 1 }, { speed: 0 }])
+    expect(d.session.frozenPicture.value).toBe('frozen')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(d.sent()).toHaveLength(2) // once only
+    streaming.sendDataToCar({ speed: 0.6 }) // a ramp tick of the throttle still held
+    streaming.sendDataToCar({ direction: 8.4 }) // steering goes through
+    expect(d.sent().slice(2)).toEqual([{ direction: 8.4 }])
+    d.thaw()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(d.session.frozenPicture.value).toBe('waitingForRelease')
+    streaming.sendDataToCar({ speed: 1 }) // still the same press
+    streaming.sendDataToCar({ speed: 0 })
+    streaming.sendDataToCar({ speed: 1 })
+    expect(d.sent().slice(3)).toEqual([{ speed: 0 }, { speed: 1 }])
+    expect(d.session.frozenPicture.value).toBe('none')
+    d.stop()
+  })
+
+  it.each<[string, () => void]>([
+    ['no throttle held', () => undefined],
+    ['throttle released before the freeze', () => (streaming.sendDataToCar({ speed: 1 }), streaming.sendDataToCar({ speed: 0 }))],
+  ])('sends nothing for a frozen picture with %s', async (_, before) => {
+    const d = await drive()
+    before()
+    const n = d.sent().length
+    d.freeze()
+    await vi.advanceTimersByTimeAsync(d.FROZEN_PICTURE_MS * 3)
+    expect(d.sent()).toHaveLength(n)
+    expect(d.session.frozenPicture.value).toBe('none')
+    d.stop()
+  })
+
+  it('does not fire on a gap shorter than the threshold, and lets go of the control path when the drive ends', async () => {
+    const d = await drive()
+    streaming.sendDataToCar({ speed: 1 })
+    d.freeze()
+    await vi.advanceTimersByTimeAsync(d.FROZEN_PICTURE_MS - 150)
+    d.thaw()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(d.sent()).toEqual([{ speed: 1 }])
+    d.freeze()
+    await vi.advanceTimersByTimeAsync(d.FROZEN_PICTURE_MS + 200)
+    d.stop()
+    streaming.sendDataToCar({ speed: 1 })
+    expect(d.sent()).toEqual([{ speed: 1 }, { speed: 0 }, { speed: 1 }])
+  })
+})
+
+describe('media link stall', () => {
+  it('is flagged when the driven car\'s pings run two intervals late, and cleared by the next ping or by leaving', async () => {
+    const { MEDIA_STALL_MS } = await import('./CarStreaming')
+    const room = await driverRoom()
+    room.ping(1)
+    await vi.advanceTimersByTimeAsync(500)
+    room.ping(2)
+    await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS - 10)
+    expect(streaming.mediaStalled.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(20)
+    expect(streaming.mediaStalled.value).toBe(true)
+    expect(streaming.getStreamingPing().value).toBe(true) // still inside the liveness window
+    room.ping(3)
+    expect(streaming.mediaStalled.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(MEDIA_STALL_MS + 10)
+    expect(streaming.mediaStalled.value).toBe(true)
+    streaming.leaveRoom()
+    expect(streaming.mediaStalled.value).toBe(false)
+  })
+})

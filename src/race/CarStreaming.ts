@@ -14,6 +14,9 @@ export type { StreamMessage } from '../core/backend/carDocuments'
  *  (parsing 1 MB, or 100k levels of nesting, holds the UI thread for tens of ms). */
 export const MAX_DATA_BYTES = 16 * 1024
 const FORCED_ROLE_MS = 8000
+/** Two pings missed (the car pings every 500 ms): the media link is struggling, well before the
+ *  liveness window gives the car up. */
+export const MEDIA_STALL_MS = 1000
 
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
@@ -42,6 +45,9 @@ export class CarStreaming {
   audio: { track: RemoteMediaTrack; mute: boolean } | null = null
   readonly dataReceivedFlag = ref(false)
   readonly pingTimeOut = shallowRef<Timer | null>(null)
+  /** The driven car's pings are overdue: the HUD says "Reconnecting…" while it lasts. */
+  readonly mediaStalled = ref(false)
+  private stallTimer: Timer | null = null
 
   // The liveness timer itself: `pingTimeOut` forgets it when the room is left, but a ping of
   // the next room must still replace it rather than be cut short by it.
@@ -51,6 +57,8 @@ export class CarStreaming {
   private grantedRole: string | null = null
   private connectStarted = false
   private registered: { [E in keyof MediaRoomEvents]: MediaRoomEvents[E] } | null = null
+  private lastSpeed: unknown = 0
+  private controlFilter: ((message: object) => boolean) | null = null
 
   private constructor(private readonly roomFactory: MediaRoomFactory | null) {
     // Lives as long as the process: the hand-over never waits more than 8 s for the driver role.
@@ -68,6 +76,7 @@ export class CarStreaming {
     if (old) {
       clearInterval(old.forcedRole)
       if (old.livenessTimer) clearTimeout(old.livenessTimer)
+      if (old.stallTimer) clearTimeout(old.stallTimer)
       old.carStreamSubscription?.unsubscribe()
     }
     CarStreaming.current = null
@@ -215,9 +224,19 @@ export class CarStreaming {
       }, LIVENESS_MS)
       this.livenessTimer = timer
       this.pingTimeOut.value = timer
+      this.watchStall()
       return
     }
     console.log('car-streaming, data received:', message)
+  }
+
+  private watchStall(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer)
+    this.mediaStalled.value = false
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null
+      this.mediaStalled.value = true
+    }, MEDIA_STALL_MS)
   }
 
   private publish(object: object): void {
@@ -229,8 +248,30 @@ export class CarStreaming {
   }
 
   sendDataToCar(object: object): void {
+    if (this.controlFilter && !this.controlFilter(object)) {
+      console.log('car-streaming, held back while the picture is frozen:', object)
+      return
+    }
     console.log('Data to be sent:', object)
+    if ('speed' in object) this.lastSpeed = (object as { speed: unknown }).speed
     this.publish(object)
+  }
+
+  /** Whether the latest speed sent to the car moves it. */
+  throttleHeld(): boolean {
+    return typeof this.lastSpeed === 'number' && this.lastSpeed !== 0
+  }
+
+  /** Speed 0 to the car, past any filter. */
+  stopCar(): void {
+    this.lastSpeed = 0
+    console.log('Data to be sent:', { speed: 0 })
+    this.publish({ speed: 0 })
+  }
+
+  /** A check every control message passes before it is sent; null for none. */
+  setControlFilter(filter: ((message: object) => boolean) | null): void {
+    this.controlFilter = filter
   }
 
   leaveRoom(): void {
@@ -246,6 +287,9 @@ export class CarStreaming {
       this.registered = null
       // The pending liveness timer runs on: the flag keeps its value until it runs out.
       this.pingTimeOut.value = null
+      if (this.stallTimer) clearTimeout(this.stallTimer)
+      this.stallTimer = null
+      this.mediaStalled.value = false
       console.log('Disconnected from the room')
     } else {
       console.warn('No active room to leave')

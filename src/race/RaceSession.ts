@@ -3,6 +3,7 @@ import { getApp, type AppFacility } from '../platform/app'
 import { useHomeStore } from '../stores/home'
 import { useRaceStore } from '../stores/race'
 import { useSoundStore } from '../stores/sound'
+import { FROZEN_PICTURE_CHECK_MS, FrozenPictureGuard, type FrozenPictureState } from './frozenPicture'
 import { LIVENESS_MS } from './liveness'
 import { StreamType } from './streamType'
 
@@ -182,11 +183,23 @@ export class WaitingSession extends RaceSession {
   }
 }
 
+/** The control path as the frozen-picture stop uses it. */
+export interface ControlGate {
+  throttleHeld(): boolean
+  stopCar(): void
+  setControlFilter(filter: ((message: object) => boolean) | null): void
+}
+
 export interface PilotingSessionOptions extends SessionBase {
-  stream: Pick<CarStream, 'getStreamingPing' | 'leaveRoom'>
+  stream: Pick<CarStream, 'getStreamingPing' | 'leaveRoom'> & Partial<ControlGate>
   raceView: Pick<RaceViewPort, 'leaveCar' | 'startLapTimeOutTimer'>
   /** The app's state events; the platform's own by default. */
   app?: Pick<AppFacility, 'on'>
+  /** Frames shown so far by the car's picture (null without one): with a control path on the
+   *  stream, a picture frozen while the throttle is held stops the car. */
+  pictureFrames?: () => number | null
+  /** Monotonic milliseconds; tests drive their own. */
+  now?: () => number
 }
 
 /** The piloting screen's visit: car liveness, the lap time-out and the race music. */
@@ -196,9 +209,26 @@ export class PilotingSession extends RaceSession {
   private volume = MUSIC_START_PERCENT
   private active = false
   private stopAppEvents: (() => void) | null = null
+  private readonly frozen: FrozenPictureGuard | null = null
+  private frozenCheck: ReturnType<typeof setInterval> | null = null
+  /** 'frozen' while the car is stopped for a frozen picture; 'waitingForRelease' once it is back,
+   *  until the player lets go of the throttle. */
+  readonly frozenPicture = ref<FrozenPictureState>('none')
 
   constructor(private readonly options: PilotingSessionOptions) {
     super(options)
+    const { stream, pictureFrames } = options
+    if (pictureFrames && stream.throttleHeld && stream.stopCar && stream.setControlFilter) {
+      const guard = new FrozenPictureGuard({
+        frames: pictureFrames,
+        throttleHeld: () => stream.throttleHeld!(),
+        stopCar: () => stream.stopCar!(),
+        now: options.now,
+      })
+      this.frozen = guard
+      this.frozenPicture = guard.state
+      stream.setControlFilter((m) => guard.allows(m))
+    }
     const ping = options.stream.getStreamingPing()
     const race = useRaceStore()
     // A lap timer left running by an earlier drive may have run out while this player waited; its
@@ -244,6 +274,8 @@ export class PilotingSession extends RaceSession {
    *  silence while the app is in the background. */
   start(): void {
     this.active = true
+    const guard = this.frozen
+    if (guard) this.frozenCheck = setInterval(() => guard.check(), FROZEN_PICTURE_CHECK_MS)
     const sound = useSoundStore()
     sound.playBackgroundSound(RACE_MUSIC, MUSIC_START_PERCENT)
     this.ramp = setInterval(() => {
@@ -277,6 +309,9 @@ export class PilotingSession extends RaceSession {
   override dispose(): void {
     this.active = false
     super.dispose()
+    if (this.frozenCheck !== null) clearInterval(this.frozenCheck)
+    this.frozenCheck = null
+    if (this.frozen) this.options.stream.setControlFilter?.(null)
     this.clearFirstPingWait()
     this.stopRamp()
     this.stopAppEvents?.()
