@@ -33,6 +33,14 @@ describe('HUD backend link state', () => {
     expect(badge(w).exists()).toBe(false)
   })
 
+  it('shows "Reconnecting…" while the media link is stalled, with the backend socket connected', async () => {
+    BackendRegistry.getInstance().getCarBackend('car-urban').connection.value = 'connected'
+    const w = mount(BackendLinkState, { props: { backendKey: 'car-urban', mediaStalled: true } })
+    expect(badge(w).text()).toBe('Reconnecting…')
+    await w.setProps({ mediaStalled: false })
+    expect(badge(w).exists()).toBe(false)
+  })
+
   it.each<ConnectionState>(['connecting', 'connected', 'closed'])('shows nothing while the socket is %s', (state) => {
     BackendRegistry.getInstance().getCarBackend('car-urban').connection.value = state
     expect(badge(mount(BackendLinkState, { props: { backendKey: 'car-urban' } })).exists()).toBe(false)
