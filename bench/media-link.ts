@@ -153,6 +153,7 @@ export const suite: BenchSuite = {
       TARMIX_CARS_VORTEX: '0',
       TARMIX_DRIVING_ASSIST: '1',
       TARMIX_QUIET: '1',
+      TARMIX_VIDEO_STAMP: '1',
     })
     settings.ports.media = 0
     const link = impairUdp()
