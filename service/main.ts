@@ -56,6 +56,8 @@ function signInHint(settings: ServiceSettings): string {
     : `user "${settings.demoUser}", password "${settings.demoPassword}" (set TARMIX_DEMO_PASSWORD to change it)`
 }
 
+const STOP_GRACE_MS = 5000
+
 async function main() {
   // One player's bad input must not take every other player's service with it.
   const warn = onceLogger('tarmix')
@@ -81,7 +83,13 @@ Ctrl-C stops everything.`)
     if (stopping) return
     stopping = true
     console.log('\ntarmix: stopping…')
+    // A part that does not let go in time must not keep the ports: leave without it.
+    setTimeout(() => {
+      console.error('tarmix: stopping took too long; leaving now')
+      process.exit(1)
+    }, STOP_GRACE_MS).unref()
     await tarmix.close()
+    console.log('tarmix: stopped')
     process.exit(0)
   }
   process.on('SIGINT', stop)

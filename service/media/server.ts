@@ -168,8 +168,14 @@ export async function startMediaServer(host: string, port: number, tokens: RoomT
   return {
     port: typeof addr === 'object' && addr ? addr.port : port,
     close: async () => {
+      // Going away (1001): viewers join again once the service is back; whoever does not answer is cut.
+      const open = [...wss.clients]
+      for (const c of open) c.close(1001, 'service stopping')
+      const deadline = Date.now() + 500
+      while (open.some((c) => c.readyState !== c.CLOSED) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
       for (const c of wss.clients) c.terminate()
       wss.close()
+      http.closeAllConnections?.()
       await new Promise<void>((r) => http.close(() => r()))
     },
   }
