@@ -14,7 +14,34 @@ interface Row {
   expires_at: number | null
 }
 
+/** Deletes every row past its expiry; run at start and then periodically. */
+export function sweepExpired(db: Database.Database, now = Date.now()): number {
+  return db.prepare('DELETE FROM oidc_models WHERE expires_at IS NOT NULL AND expires_at < ?').run(now).changes
+}
+
+// A session with nobody signed in (a visitor who opened the sign-in or sign-out page and left) lives
+// in memory only, a bounded number of them: visitors cannot grow the database. It is written to the
+// database the moment someone signs in with it.
+const ANONYMOUS_KEPT = 5000
+
 export function sqliteAdapterFactory(db: Database.Database) {
+  const anonymous = new Map<string, { payload: AdapterPayload; expiresAt: number }>()
+  const anonymousByUid = new Map<string, string>()
+  const forget = (id: string) => {
+    const e = anonymous.get(id)
+    if (e?.payload.uid) anonymousByUid.delete(e.payload.uid)
+    anonymous.delete(id)
+  }
+  const anonymousSession = (id: string): AdapterPayload | undefined => {
+    const e = anonymous.get(id)
+    if (!e) return undefined
+    if (e.expiresAt < Date.now()) {
+      forget(id)
+      return undefined
+    }
+    return { ...e.payload }
+  }
+
   db.exec(`CREATE TABLE IF NOT EXISTS oidc_models (
     model TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -30,8 +57,7 @@ export function sqliteAdapterFactory(db: Database.Database) {
   CREATE INDEX IF NOT EXISTS oidc_models_uid ON oidc_models (model, uid);
   CREATE INDEX IF NOT EXISTS oidc_models_user_code ON oidc_models (model, user_code);`)
 
-  const sweep = db.prepare('DELETE FROM oidc_models WHERE expires_at IS NOT NULL AND expires_at < ?')
-  sweep.run(Date.now())
+  sweepExpired(db)
 
   return class SqliteAdapter implements Adapter {
     private readonly hashed: boolean
@@ -54,6 +80,16 @@ export function sqliteAdapterFactory(db: Database.Database) {
     }
 
     async upsert(id: string, payload: AdapterPayload, expiresIn: number): Promise<void> {
+      if (this.model === 'Session') {
+        forget(id)
+        if (!payload.accountId) {
+          if (anonymous.size >= ANONYMOUS_KEPT) forget(anonymous.keys().next().value!)
+          anonymous.set(id, { payload: { ...payload }, expiresAt: Date.now() + (typeof expiresIn === 'number' ? expiresIn * 1000 : 3_600_000) })
+          if (payload.uid) anonymousByUid.set(payload.uid, id)
+          db.prepare('DELETE FROM oidc_models WHERE model = ? AND key = ?').run(this.model, id)
+          return
+        }
+      }
       const stored: AdapterPayload = { ...payload }
       if (this.hashed && stored.jti === id) delete stored.jti
       db.prepare(
@@ -73,6 +109,7 @@ export function sqliteAdapterFactory(db: Database.Database) {
     }
 
     async find(id: string): Promise<AdapterPayload | undefined> {
+      if (this.model === 'Session' && anonymous.has(id)) return anonymousSession(id)
       const row = db
         .prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND key = ?')
         .get(this.model, this.key(id)) as Row | undefined
@@ -80,6 +117,8 @@ export function sqliteAdapterFactory(db: Database.Database) {
     }
 
     async findByUid(uid: string): Promise<AdapterPayload | undefined> {
+      const anon = this.model === 'Session' ? anonymousByUid.get(uid) : undefined
+      if (anon) return anonymousSession(anon)
       const row = db
         .prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND uid = ?')
         .get(this.model, uid) as Row | undefined
@@ -102,6 +141,7 @@ export function sqliteAdapterFactory(db: Database.Database) {
     }
 
     async destroy(id: string): Promise<void> {
+      if (this.model === 'Session') forget(id)
       db.prepare('DELETE FROM oidc_models WHERE model = ? AND key = ?').run(this.model, this.key(id))
     }
 

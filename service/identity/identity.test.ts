@@ -52,8 +52,8 @@ describe('identity provider', () => {
   let idp: Identity
   let discovery: Record<string, string>
 
-  const start = async () => {
-    idp = await startIdentity(settings)
+  const start = async (opts: { sweepMs?: number } = {}) => {
+    idp = await startIdentity(settings, opts)
     discovery = await (await fetch(`${idp.issuer}/.well-known/openid-configuration`)).json()
   }
 
@@ -352,6 +352,47 @@ describe('identity provider', () => {
     expect(res.status).toBe(200)
     expect(await res.text()).toContain('data-field="username">demo<')
     expect(await (await fetch(`${idp.url}/auth/realms/tarmix/account/`)).text()).toContain('not signed in')
+  })
+
+  describe('visitors who never sign in', () => {
+    const rows = async () => {
+      const Database = (await import('better-sqlite3')).default
+      const db = new Database(join(dataDir, 'identity.sqlite'), { readonly: true })
+      const byModel = Object.fromEntries(
+        (db.prepare('SELECT model, COUNT(*) AS n FROM oidc_models GROUP BY model').all() as { model: string; n: number }[]).map((r) => [r.model, r.n]),
+      )
+      db.close()
+      return byModel as Record<string, number | undefined>
+    }
+
+    it('leave no session in the database, from sign-in pages or sign-out links, and sign-in still works after', async () => {
+      const before = await rows()
+      for (let i = 0; i < 20; i++) {
+        const b = new Browser()
+        expect((await b.follow(authorizeUrl({ challenge: pkce().challenge }))).res.status).toBe(200)
+        const out = await b.follow(`${discovery.end_session_endpoint}?client_id=${CLIENT_ID}`)
+        expect(out.res.status).toBe(200)
+      }
+      expect((await rows()).Session ?? 0).toBe(before.Session ?? 0)
+      await signedIn()
+      expect((await rows()).Session ?? 0).toBe((before.Session ?? 0) + 1)
+    })
+
+    it('have their expired rows swept while the provider runs', async () => {
+      await idp.close()
+      await start({ sweepMs: 50 })
+      const Database = (await import('better-sqlite3')).default
+      const db = new Database(join(dataDir, 'identity.sqlite'))
+      const put = db.prepare("INSERT INTO oidc_models (model, key, payload, expires_at) VALUES ('Interaction', ?, '{}', ?)")
+      put.run('gone-soon', Date.now() + 100)
+      put.run('still-open', Date.now() + 600_000)
+      const left = () => (db.prepare("SELECT key FROM oidc_models WHERE key IN ('gone-soon', 'still-open') ORDER BY key").all() as { key: string }[]).map((r) => r.key)
+      expect(left()).toEqual(['gone-soon', 'still-open'])
+      const t0 = Date.now()
+      while (left().length === 2 && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 25))
+      expect(left()).toEqual(['still-open'])
+      db.close()
+    })
   })
 
   describe('guessing and mass sign-up', () => {

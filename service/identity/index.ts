@@ -9,7 +9,7 @@ import type { ServiceSettings } from '../config'
 import { playerOrigin, playerServer } from '../tls'
 import type { IdentityService } from '../contracts'
 import { AccountStore, passwordProblem, usernameProblem } from './accounts'
-import { sqliteAdapterFactory } from './adapter'
+import { sqliteAdapterFactory, sweepExpired } from './adapter'
 import { privateDbFile } from '../privateFiles'
 import { loadOrCreateKeys, publicJwks } from './keys'
 import { BackOff, commonPasswordProblem, HourlyBudget } from './limits'
@@ -36,7 +36,7 @@ export interface Identity extends IdentityService {
   url: string
 }
 
-export async function startIdentity(s: ServiceSettings): Promise<Identity> {
+export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number } = {}): Promise<Identity> {
   const origin = playerOrigin('http', s.tls, s.host, s.ports.identity)
   const issuer = `${origin}${REALM_PATH}`
   const redirectUris = [`${s.clientOrigin}/authcallback`, `${s.appName}://callback`]
@@ -145,7 +145,8 @@ export async function startIdentity(s: ServiceSettings): Promise<Identity> {
       AccessToken: s.accessTokenTtl,
       AuthorizationCode: 60,
       IdToken: 3600,
-      Interaction: 3600,
+      // A sign-in page left open longer starts again; unused ones leave the database sooner.
+      Interaction: 15 * 60,
       Grant: 14 * 24 * 3600,
       Session: 14 * 24 * 3600,
       RefreshToken: 14 * 24 * 3600,
@@ -388,6 +389,9 @@ export async function startIdentity(s: ServiceSettings): Promise<Identity> {
       else res.end()
     })
   })
+  // Expired codes, tokens, sessions and sign-in pages leave the database while it runs, not only at start.
+  const sweeper = setInterval(() => sweepExpired(db), opts.sweepMs ?? 60_000)
+  sweeper.unref()
   await new Promise<void>((ok, fail) => {
     server.once('error', fail)
     server.listen(s.ports.identity, s.host, ok)
@@ -400,6 +404,7 @@ export async function startIdentity(s: ServiceSettings): Promise<Identity> {
     accounts,
     url: origin,
     close: async () => {
+      clearInterval(sweeper)
       await new Promise<void>((ok) => {
         server.close(() => ok())
         server.closeAllConnections()
