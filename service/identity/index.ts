@@ -90,10 +90,13 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
       rpInitiatedLogout: {
         enabled: true,
         logoutSource: async (ctx, form) => {
+          // The provider has checked the hint's signature and audience; it must also name this session's account.
+          const hint = ctx.oidc.entities.IdTokenHint as { payload?: { sub?: unknown } } | undefined
+          const auto = hint?.payload?.sub !== undefined && hint.payload.sub === ctx.oidc.session?.accountId
           const n = nonce()
-          ctx.set('Content-Security-Policy', pageCsp(n))
+          ctx.set('Content-Security-Policy', pageCsp(auto ? n : undefined))
           ctx.type = 'html'
-          ctx.body = logoutPage(form, n)
+          ctx.body = logoutPage(form, n, { auto, back: `${s.clientOrigin}/` })
         },
         postLogoutSuccessSource: async (ctx) => {
           ctx.set('Content-Security-Policy', pageCsp())

@@ -94,12 +94,19 @@ export function accountPage(a: { username: string; sub: string; createdAt: numbe
   )
 }
 
-/** The end-session form, submitted by the page itself; the button is there when scripts are off. */
-export function logoutPage(form: string, nonce: string): string {
+/** The end-session form. The page submits it itself only for a sign-out the player's own app asked
+ *  for (a valid id_token_hint of this session); from anywhere else the player confirms with the button. */
+export function logoutPage(form: string, nonce: string, opts: { auto: boolean; back: string }): string {
   const withLogout = form.replace('</form>', '<input type="hidden" name="logout" value="yes"/></form>')
+  if (opts.auto) {
+    return page(
+      'Tarmix – Signing out',
+      `<main class="single"><div class="head">${MARK}<h2>Signing out…</h2></div>${withLogout}<noscript><button type="submit" form="op.logoutForm">Sign out</button></noscript></main>`,
+      { nonce, script: `document.getElementById('op.logoutForm').submit()` },
+    )
+  }
   return page(
-    'Tarmix – Signing out',
-    `<main class="single"><div class="head">${MARK}<h2>Signing out…</h2></div>${withLogout}<noscript><button type="submit" form="op.logoutForm">Sign out</button></noscript></main>`,
-    { nonce, script: `document.getElementById('op.logoutForm').submit()` },
+    'Tarmix – Sign out',
+    `<main class="single"><div class="head">${MARK}<h2>Sign out of Tarmix?</h2></div>${withLogout}<button type="submit" form="op.logoutForm" data-action="confirm-logout">Sign out</button><a href="${esc(opts.back)}">Back to Tarmix</a></main>`,
   )
 }
