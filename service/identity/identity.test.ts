@@ -52,8 +52,10 @@ describe('identity provider', () => {
   let idp: Identity
   let discovery: Record<string, string>
 
+  // A short second chance for the previous refresh token, so a reuse after it can be seen to revoke.
+  const REUSE_MS = 400
   const start = async (opts: { sweepMs?: number } = {}) => {
-    idp = await startIdentity(settings, opts)
+    idp = await startIdentity(settings, { refreshReuseMs: REUSE_MS, ...opts })
     discovery = await (await fetch(`${idp.issuer}/.well-known/openid-configuration`)).json()
   }
 
@@ -253,10 +255,44 @@ describe('identity provider', () => {
     const first = await (await refresh(tokens.refresh_token)).json()
     expect(first.access_token).toEqual(expect.any(String))
     expect(first.refresh_token).not.toBe(tokens.refresh_token)
+    await new Promise((r) => setTimeout(r, REUSE_MS + 200))
     const reuse = await refresh(tokens.refresh_token)
     expect(reuse.status).toBe(400)
     // Reuse of a spent token ends the whole grant, the newest token included.
     expect((await refresh(first.refresh_token)).status).toBe(400)
+  })
+
+  describe('the previous refresh token, back within seconds (its answer was lost)', () => {
+    const body = async (r: Response) => ({ status: r.status, json: (await r.json()) as Record<string, string> })
+
+    it('gets one new token set; the lost one is gone, the new one rotates on, and the previous one is then spent', async () => {
+      const { tokens } = await signedIn()
+      const lost = await body(await refresh(tokens.refresh_token))
+      expect(lost.status).toBe(200)
+      const again = await body(await refresh(tokens.refresh_token))
+      expect(again.status).toBe(200)
+      expect(again.json.refresh_token).not.toBe(lost.json.refresh_token)
+      expect((await refresh(lost.json.refresh_token)).status).toBe(400)
+      // A third try of the same token is a reuse: the grant ends, the newest token with it.
+      expect((await refresh(tokens.refresh_token)).status).toBe(400)
+      expect((await refresh(again.json.refresh_token)).status).toBe(400)
+    })
+
+    it('keeps the chain going when the second chance is not needed', async () => {
+      const { tokens } = await signedIn()
+      const a = await body(await refresh(tokens.refresh_token))
+      const b = await body(await refresh(a.json.refresh_token))
+      expect([a.status, b.status]).toEqual([200, 200])
+      expect((await refresh(b.json.refresh_token)).status).toBe(200)
+    })
+
+    it('revokes the grant for a token two rotations back, even within the seconds', async () => {
+      const { tokens } = await signedIn()
+      const a = await body(await refresh(tokens.refresh_token))
+      const b = await body(await refresh(a.json.refresh_token))
+      expect((await refresh(tokens.refresh_token)).status).toBe(400)
+      expect((await refresh(b.json.refresh_token)).status).toBe(400)
+    })
   })
 
   it('answers revocation with a JSON body', async () => {

@@ -36,7 +36,7 @@ export interface Identity extends IdentityService {
   url: string
 }
 
-export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number } = {}): Promise<Identity> {
+export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number; refreshReuseMs?: number } = {}): Promise<Identity> {
   const origin = playerOrigin('http', s.tls, s.host, s.ports.identity)
   const issuer = `${origin}${REALM_PATH}`
   const redirectUris = [`${s.clientOrigin}/authcallback`, `${s.appName}://callback`]
@@ -53,7 +53,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
   const jwks = createLocalJWKSet(publicJwks(keys))
 
   const configuration: Configuration = {
-    adapter: sqliteAdapterFactory(db),
+    adapter: sqliteAdapterFactory(db, { refreshReuseMs: opts.refreshReuseMs }),
     clients: [
       {
         client_id: CLIENT_ID,

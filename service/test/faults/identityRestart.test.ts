@@ -13,6 +13,9 @@ import { freePortBlock } from '../helpers/ports'
 import { until } from '../helpers/backendHarness'
 import { rawSocket, bearer } from './wire'
 
+// A short second chance for the previous refresh token, so a replay past it can be seen to revoke.
+const REUSE_MS = 300
+
 // The identity provider goes down and comes back while the backends keep running: players signed
 // in before stay signed in (their refresh tokens still work, the tokens they get are still accepted
 // everywhere) and the refresh-token rules still hold across the restart.
@@ -35,7 +38,7 @@ beforeAll(async () => {
     TARMIX_DEMO_PASSWORD: PASSWORD,
     TARMIX_QUIET: '1',
   })
-  idp = await startIdentity(settings)
+  idp = await startIdentity(settings, { refreshReuseMs: REUSE_MS })
   tokenEndpoint = (await (await fetch(`${idp.issuer}/.well-known/openid-configuration`)).json()).token_endpoint
   // The backends verify against the provider's JWKS over HTTP, as in the running service.
   backends = await startBackends(settings, { verifier: createTokenVerifier(idp), fleet: createFakeFleet({ urban: 1 }) })
@@ -118,7 +121,7 @@ const me = async (accessToken: string) => {
 
 async function restartIdentity() {
   await idp.close()
-  idp = await startIdentity(settings)
+  idp = await startIdentity(settings, { refreshReuseMs: REUSE_MS })
 }
 
 describe('identity provider restarted under running backends', () => {
@@ -159,6 +162,7 @@ describe('identity provider restarted under running backends', () => {
     expect(rotated.status).toBe(200)
 
     await restartIdentity()
+    await new Promise((r) => setTimeout(r, REUSE_MS + 200))
 
     const replay = await refresh(tokens.refresh_token)
     expect(replay.status).toBe(400)
