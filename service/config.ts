@@ -76,6 +76,8 @@ export interface ServiceSettings {
   roomTokenTtl: number
   /** New accounts one address may create per hour. */
   signupsPerHour: number
+  /** How long a spent refresh token still works when its successor never arrived (0: never). */
+  refreshReuseMs: number
   roomSecret: string | undefined
   latestVersion: string
   updateMandatory: boolean
@@ -139,6 +141,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     accessTokenTtl: num(env, 'TARMIX_ACCESS_TOKEN_TTL', 300),
     roomTokenTtl: num(env, 'TARMIX_ROOM_TOKEN_TTL', 60),
     signupsPerHour: num(env, 'TARMIX_SIGNUPS_PER_HOUR', 20),
+    refreshReuseMs: num(env, 'TARMIX_REFRESH_REUSE_MS', 5000),
     roomSecret: env.TARMIX_ROOM_SECRET || undefined,
     latestVersion: str(env, 'TARMIX_LATEST_VERSION', '1.5.0'),
     updateMandatory: bool(env, 'TARMIX_UPDATE_MANDATORY', false),

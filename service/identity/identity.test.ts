@@ -265,31 +265,34 @@ describe('identity provider', () => {
   describe('the previous refresh token, back within seconds (its answer was lost)', () => {
     const body = async (r: Response) => ({ status: r.status, json: (await r.json()) as Record<string, string> })
 
-    it('gets one new token set; the lost one is gone, the new one rotates on, and the previous one is then spent', async () => {
+    it('gets a new token set each time; each lost one is gone and the last one rotates on', async () => {
       const { tokens } = await signedIn()
       const lost = await body(await refresh(tokens.refresh_token))
-      expect(lost.status).toBe(200)
       const again = await body(await refresh(tokens.refresh_token))
-      expect(again.status).toBe(200)
-      expect(again.json.refresh_token).not.toBe(lost.json.refresh_token)
+      const third = await body(await refresh(tokens.refresh_token))
+      expect([lost.status, again.status, third.status]).toEqual([200, 200, 200])
+      expect(new Set([lost.json.refresh_token, again.json.refresh_token, third.json.refresh_token]).size).toBe(3)
       expect((await refresh(lost.json.refresh_token)).status).toBe(400)
-      // A third try of the same token is a reuse: the grant ends, the newest token with it.
-      expect((await refresh(tokens.refresh_token)).status).toBe(400)
       expect((await refresh(again.json.refresh_token)).status).toBe(400)
+      expect((await refresh(third.json.refresh_token)).status).toBe(200)
     })
 
-    it('keeps the chain going when the second chance is not needed', async () => {
+    it('ends the grant once the seconds are over, counted from the first time it was spent', async () => {
       const { tokens } = await signedIn()
-      const a = await body(await refresh(tokens.refresh_token))
-      const b = await body(await refresh(a.json.refresh_token))
-      expect([a.status, b.status]).toEqual([200, 200])
-      expect((await refresh(b.json.refresh_token)).status).toBe(200)
+      const lost = await body(await refresh(tokens.refresh_token))
+      await new Promise((r) => setTimeout(r, REUSE_MS / 2))
+      const again = await body(await refresh(tokens.refresh_token))
+      expect([lost.status, again.status]).toEqual([200, 200])
+      await new Promise((r) => setTimeout(r, REUSE_MS / 2 + 150))
+      expect((await refresh(tokens.refresh_token)).status).toBe(400)
+      expect((await refresh(again.json.refresh_token)).status).toBe(400)
     })
 
     it('revokes the grant for a token two rotations back, even within the seconds', async () => {
       const { tokens } = await signedIn()
       const a = await body(await refresh(tokens.refresh_token))
       const b = await body(await refresh(a.json.refresh_token))
+      expect([a.status, b.status]).toEqual([200, 200])
       expect((await refresh(tokens.refresh_token)).status).toBe(400)
       expect((await refresh(b.json.refresh_token)).status).toBe(400)
     })

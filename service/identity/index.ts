@@ -53,7 +53,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
   const jwks = createLocalJWKSet(publicJwks(keys))
 
   const configuration: Configuration = {
-    adapter: sqliteAdapterFactory(db, { refreshReuseMs: opts.refreshReuseMs }),
+    adapter: sqliteAdapterFactory(db, { refreshReuseMs: opts.refreshReuseMs ?? s.refreshReuseMs }),
     clients: [
       {
         client_id: CLIENT_ID,
