@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { TRACK_KEYS, type TrackKey } from '../src/core/localPorts'
 import type { ServiceSettings } from './config'
 import type { Closable, FleetPort } from './contracts'
+import { guardServer, onceLogger } from './guard'
 import { MAX_RESTART_DOWN_MS, UnknownBackendError, type Backends } from './backends'
 import { RestartBusyError } from './track/wsBackend'
 
@@ -130,6 +131,7 @@ export async function startAdmin(
     }
     send(404, { error: 'not found' })
   })
+  guardServer(server, onceLogger('admin', settings.quiet))
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     // The operator endpoint is for this machine only, whatever address players reach.

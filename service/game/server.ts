@@ -4,6 +4,7 @@ import { createGraphQLError, createSchema, createYoga, useExecutionCancellation 
 import type { ServiceSettings } from '../config'
 import type { TokenVerifier, VerifiedToken } from '../contracts'
 import { BodyTooLargeError, GRAPHQL_LIMITS, readBody, useGraphqlLimits } from '../graphqlLimits'
+import { guardServer, onceLogger } from '../guard'
 import type { Presence } from '../track/presence'
 import { playerOrigin, playerServer, type TlsMaterial } from '../tls'
 import { normalizeCountry } from './countries'
@@ -178,6 +179,7 @@ export async function startHttpGraphql(opts: {
       },
     )
   })
+  guardServer(server, onceLogger(`graphql ${opts.port}`))
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(opts.port, opts.host, () => resolve())

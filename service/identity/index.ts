@@ -11,6 +11,7 @@ import type { IdentityService } from '../contracts'
 import { AccountStore, passwordProblem, usernameProblem } from './accounts'
 import { sqliteAdapterFactory, sweepExpired } from './adapter'
 import { privateDbFile } from '../privateFiles'
+import { guardServer, onceLogger } from '../guard'
 import { loadOrCreateKeys, publicJwks } from './keys'
 import { BackOff, commonPasswordProblem, HourlyBudget } from './limits'
 import { accountPage, esc, loginPage, logoutPage, messagePage, page } from './pages'
@@ -392,6 +393,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
       else res.end()
     })
   })
+  guardServer(server, onceLogger('identity', s.quiet))
   // Expired codes, tokens, sessions and sign-in pages leave the database while it runs, not only at start.
   const sweeper = setInterval(() => sweepExpired(db), opts.sweepMs ?? 60_000)
   sweeper.unref()
