@@ -62,11 +62,20 @@ async function reloadsThroughSignIn(reuseMs?: number): Promise<{ throughSignIn: 
       visited.length = 0
       await page.reload()
       await page.waitForURL((u) => /\/home$/.test(u.pathname) || PROVIDER_PAGE.test(u.pathname) || /\/landing$/.test(u.pathname), { timeout: 30_000 })
-      // Settle: a refresh at start-up that the provider refuses sends the page to sign-in a moment later.
+      // Home refreshes at once with the token the page found stored; a refused refresh leaves the page
+      // without a token, which the next load shows: it goes through the sign-in pages.
       await sleep(2500)
-      if (visited.some((u) => /\/landing|\/authcallback|\/auth\/realms\//.test(u)) || !/\/home$/.test(page.url())) {
+      await page.goto(`${tarmix.clientUrl}/home`)
+      await sleep(2000)
+      if (visited.some((u) => /\/landing|\/authcallback|\/auth\/realms\//.test(u))) {
         throughSignIn++
-        await signIn(page, 'demo', PASSWORD, `${tarmix.clientUrl}/`)
+        // The provider's session may sign the player in again without its page; otherwise sign in there.
+        if (PROVIDER_PAGE.test(new URL(page.url()).pathname)) {
+          await page.locator('form[data-form=signin] input[name=username]').fill('demo')
+          await page.locator('form[data-form=signin] input[name=password]').fill(PASSWORD)
+          await page.locator('form[data-form=signin] button[type=submit]').click()
+        }
+        await page.waitForURL(/\/home$/, { timeout: 30_000 })
       }
     }
   } finally {
