@@ -10,12 +10,16 @@ import { useHomeStore } from '../stores/home'
 import { useRaceStore } from '../stores/race'
 import { useSoundStore } from '../stores/sound'
 import { setApp, webApp, type AppFacility } from '../platform/app'
+import { fakeScreenShape } from '../composables/testing'
+import { keyboardControlTarget } from '../controls/keyboard'
+import { gamepadControlTarget } from '../controls/gamepad'
 
 const media = vi.hoisted(() => ({
   ping: null as unknown as Ref<boolean>,
   video: null as HTMLVideoElement | null,
   leaveRoom: vi.fn(),
   calls: [] as string[],
+  sent: [] as unknown[],
 }))
 const raceView = vi.hoisted(() => ({
   leaveCar: vi.fn(async (_k: string) => undefined),
@@ -32,7 +36,7 @@ vi.mock('../race/CarStreaming', () => ({
         media.calls.push('leaveRoom')
         media.leaveRoom()
       },
-      sendDataToCar: vi.fn(),
+      sendDataToCar: (message: unknown) => media.sent.push(message),
     }),
   },
 }))
@@ -75,6 +79,7 @@ beforeEach(async () => {
   media.video = document.createElement('video')
   media.leaveRoom.mockReset()
   media.calls = []
+  media.sent = []
   raceView.leaveCar.mockReset().mockResolvedValue(undefined)
   raceView.startLapTimeOutTimer.mockReset()
   chronoMode.status = 0
@@ -361,5 +366,40 @@ describe('ChronoPiloting race', () => {
     expect(useChronoStore().currentLap).toBe(0)
     expect(useChronoStore().getMaxLap).toBe(0)
     expect(useRaceStore().getIsRaceFinished).toBe(false)
+  })
+})
+
+describe('a phone held upright', () => {
+  afterEach(() => fakeScreenShape.restore())
+
+  it('covers the screen with the turn-your-phone notice; no input reaches the car until it is sideways', async () => {
+    const screen = fakeScreenShape.install(true)
+    const { w } = await mountScreen()
+    expect(w.find('[data-test="rotate-overlay"]').exists()).toBe(true)
+    expect(w.findAll('.drive-buttons')).toHaveLength(0)
+    expect([keyboardControlTarget, gamepadControlTarget]).toEqual([null, null])
+    screen.turn(false)
+    await flushPromises()
+    expect(w.find('[data-test="rotate-overlay"]').exists()).toBe(false)
+    expect(w.findAll('.drive-buttons')).toHaveLength(2)
+    expect(keyboardControlTarget).not.toBeNull()
+    expect(gamepadControlTarget).toBe(keyboardControlTarget)
+    w.unmount()
+  })
+
+  it('turned upright mid-drive: the car is stopped and the controls let go, the race goes on', async () => {
+    const screen = fakeScreenShape.install(false)
+    const { w } = await mountScreen()
+    keyboardControlTarget!.HandleAcceleration({ mode: 'move', value: 100 })
+    const timers = raceView.startLapTimeOutTimer.mock.calls.length
+    media.sent.length = 0
+    screen.turn(true)
+    await flushPromises()
+    expect(media.sent).toEqual([{ speed: 0 }, { direction: 0 }, { speed: 0 }, { direction: 0 }])
+    expect([keyboardControlTarget, gamepadControlTarget]).toEqual([null, null])
+    // The lap timer is neither stopped nor started over: the time-out stays as it is.
+    expect(raceView.startLapTimeOutTimer.mock.calls.length).toBe(timers)
+    expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(true)
+    w.unmount()
   })
 })

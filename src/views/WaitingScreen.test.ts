@@ -8,6 +8,7 @@ import { useChronoStore } from '../stores/chrono'
 import { useRaceStore } from '../stores/race'
 import { useSoundStore } from '../stores/sound'
 import { StreamType } from '../race/CarStreaming'
+import { fakeScreenShape } from '../composables/testing'
 
 const calls = vi.hoisted(() => [] as string[])
 const media = vi.hoisted(() => ({
@@ -141,6 +142,38 @@ describe('WaitingScreen set-up', () => {
     const w = await mountScreen('Arena', 'Bumpark')
     expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'Invalid mode: Arena' }))
     expect(w.find('[data-test="chrono-waiting"]').exists()).toBe(false)
+  })
+})
+
+describe('a phone held upright', () => {
+  afterEach(() => fakeScreenShape.restore())
+
+  it('shows the turn-your-phone notice and joins the queue only once the phone is sideways', async () => {
+    const screen = fakeScreenShape.install(true)
+    const w = await mountScreen()
+    expect(w.find('[data-test="rotate-overlay"]').exists()).toBe(true)
+    expect(calls).toEqual(['laps:car-urban'])
+    screen.turn(false)
+    await flushPromises()
+    expect(w.find('[data-test="rotate-overlay"]').exists()).toBe(false)
+    expect(calls).toEqual(['laps:car-urban', 'music', 'join:car-urban', 'createRoom:car-urban', 'raceStatus:race-urban'])
+    // Turned upright again once in the queue: the notice, and nothing is joined twice.
+    screen.turn(true)
+    await flushPromises()
+    screen.turn(false)
+    await flushPromises()
+    expect(calls.filter((c) => c.startsWith('join:'))).toEqual(['join:car-urban'])
+  })
+
+  it('leaving before the phone is turned sideways: nothing is joined afterwards', async () => {
+    const screen = fakeScreenShape.install(true)
+    const w = await mountScreen()
+    await w.get('[data-test="back"]').trigger('click')
+    await flushPromises()
+    w.unmount()
+    screen.turn(false)
+    await flushPromises()
+    expect(calls.filter((c) => c.startsWith('join:'))).toEqual([])
   })
 })
 
