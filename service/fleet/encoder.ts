@@ -114,7 +114,7 @@ export class Vp8Encoder {
     ctx.threadCount = 1
     setOptions(ctx, {
       deadline: 'realtime',
-      'cpu-used': 8,
+      'cpu-used': 16,
       'lag-in-frames': 0,
       'error-resilient': 1,
       'auto-alt-ref': 0,
