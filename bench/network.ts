@@ -125,14 +125,30 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
     const player = uniqueUser('net')
     await signUp(page, player, 'tarmix-bench-pass', `${svc.clientUrl}/`)
     await pickCountry(page, 'FR')
-    await enterRace(page)
+    // Into the race until the picture shows; a "Car disconnected" on the way is a false exit
+    // (the player never left), answered by playing again, a few times at most.
+    let exits = 0
     let car: string | null = null
+    for (let attempt = 1; ; attempt++) {
+      await enterRace(page)
+      const shown = await Promise.race([
+        page
+          .waitForFunction(() => (document.querySelector('[data-test="video-container"] video') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames! > 0, null, { timeout: 60_000 })
+          .then(() => true, () => null),
+        page.getByText('Car disconnected').waitFor({ timeout: 60_000 }).then(() => false, () => null),
+      ])
+      if (shown === null) throw new Error('no picture and no exit within 60 s of the hand-over')
+      if (shown) break
+      exits++
+      if (attempt >= 3) throw new Error(`"Car disconnected" before the first picture, ${exits} times`)
+      await page.getByRole('button', { name: 'OK' }).click().catch(() => undefined)
+      await page.waitForURL(/\/home$/, { timeout: 15_000 }).catch(() => undefined)
+    }
     for (let end = Date.now() + 15_000; !car && Date.now() < end; ) {
       car = await svc.call<string | null>('driven', 'urban')
       if (!car) await sleep(100)
     }
     if (!car) throw new Error('no car was assigned')
-    await page.waitForFunction(() => (document.querySelector('[data-test="video-container"] video') as HTMLVideoElement)?.getVideoPlaybackQuality().totalVideoFrames > 0, null, { timeout: 30_000 })
 
     // Key-down → the car receives speed 1; key-up → speed 0 before the next press.
     await page.evaluate(() => {
@@ -158,18 +174,19 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
     const end = start + DRIVE_S * 1000
     let counted = 0
     let raceLaps = (await lapsShown(page)) ?? 0
-    let exits = 0
     let repressed = 0
-    let stopsSeen = (await svc.call<CarEvents>('events', car)).lost.length
+    let checkedAt = Date.now()
     const cars = new Set([car])
     await page.keyboard.down('ArrowUp')
     let nextShot = start + 30_000
     while (Date.now() < end) {
       await sleep(500)
-      // A car that stopped itself stays stopped until the player presses again, as a player would.
-      const stops = (await svc.call<CarEvents>('events', car)).lost.length
-      if (stops > stopsSeen) {
-        stopsSeen = stops
+      // A car stopped under the held key (by its own fail-safe, or by the client for a frozen
+      // picture) moves again only after a new press: the bench lets go and presses, as a player would.
+      const speeds = (await svc.call<Received[]>('received', 'urban', car, checkedAt)).filter((r) => r.member === 'speed')
+      const moving = (await svc.call<{ throttle: number } | null>('snapshot', 'urban', car))?.throttle ?? 0
+      checkedAt = Date.now()
+      if (moving <= 0 && (speeds.length === 0 || speeds[speeds.length - 1]!.value <= 0)) {
         repressed++
         await page.keyboard.up('ArrowUp')
         await sleep(100)
@@ -196,7 +213,6 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
         if (again) {
           cars.add(again)
           car = again
-          stopsSeen = (await svc.call<CarEvents>('events', car)).lost.length
         }
         raceLaps = (await lapsShown(page)) ?? 0
         await page.keyboard.down('ArrowUp')
@@ -275,8 +291,8 @@ export function networkFigures(results: ProfileResult[], failed: { profile: Link
     add(i++, ms(`glass to glass (car stamp → shown) · ${p}`, r.glass, { p99: undefined }))
     add(i++, ms(`hand-over → first frame, car nobody watches · ${p}`, r.cold, { reference: p === 'typical' ? '< 1 s' : undefined, note: 'signalling start → first shown frame' }))
     add(i++, ms(`hand-over → first frame, car already watched · ${p}`, r.warm, { reference: p === 'typical' ? '< 1 s' : undefined, note: 'a second viewer joins the driven car' }))
-    add(i++, { name: `false "Car disconnected" exits · ${p}`, unit: 'count', value: r.exits, reference: '0', note: `${r.driveS.toFixed(0)} s assisted drive` })
-    add(i++, { name: `car fail-safe stops with the driver there · ${p}`, unit: 'count', value: r.failSafe, reference: '0', note: `the driver's page stayed open; throttle pressed again ${r.repressed} times after a stop` })
+    add(i++, { name: `false "Car disconnected" exits · ${p}`, unit: 'count', value: r.exits, reference: '0', note: `from the hand-over through the ${r.driveS.toFixed(0)} s assisted drive` })
+    add(i++, { name: `car fail-safe stops with the driver there · ${p}`, unit: 'count', value: r.failSafe, reference: '0', note: `the driver's page stayed open; throttle pressed again ${r.repressed} times after the car had stopped under it` })
     add(i++, { name: `laps crossed / counted · ${p}`, unit: 'laps', value: r.crossed - r.counted, note: `${r.crossed} crossed by the car, ${r.counted} counted on the HUD; value = missed`, reference: '0 missed' })
   }
   // Figure by figure, each profile's value beside the others'.

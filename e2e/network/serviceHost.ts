@@ -22,6 +22,7 @@ const ops: Record<string, (...a: any[]) => unknown> = {
   cars: (track: TrackKey) => fleet.cars(track).map((c) => c.carId),
   /** Commands the car received at or after `since` (epoch ms). */
   received: (track: TrackKey, carId: string, since: number) => (fleet.figures(track, carId)?.received ?? []).filter((r) => r.at >= since),
+  snapshot: (track: TrackKey, carId: string) => fleet.snapshot(track, carId) ?? null,
   rtts: (track: TrackKey, carId: string) => fleet.figures(track, carId)?.rtts ?? [],
   room: (track: TrackKey, carId: string, player: string, role: RoomRole) => fleet.room(track, carId, player, role),
   assign: (track: TrackKey, carId: string, player: string) => fleet.assign(track, carId, player),
