@@ -1,4 +1,11 @@
-import type { CapacitorConfig } from '@capacitor/cli'
+// The fields of Capacitor's own config type that Tarmix sets; its CLI is not installed (see README).
+interface CapacitorConfig {
+  appId: string
+  appName: string
+  webDir: string
+  backgroundColor?: string
+  plugins?: Record<string, Record<string, unknown>>
+}
 
 // The phone container around the built client. The app id is also the scheme of the sign-in
 // redirects ("<appId>://callback", "<appId>://endSession"), so it follows VITE_APP_NAME.

@@ -293,7 +293,7 @@ export function networkFigures(results: ProfileResult[], failed: { profile: Link
     add(i++, ms(`hand-over → first frame, car already watched · ${p}`, r.warm, { reference: p === 'typical' ? '< 1 s' : undefined, note: 'a second viewer joins the driven car' }))
     add(i++, { name: `false "Car disconnected" exits · ${p}`, unit: 'count', value: r.exits, reference: '0', note: `from the hand-over through the ${r.driveS.toFixed(0)} s assisted drive` })
     add(i++, { name: `car fail-safe stops with the driver there · ${p}`, unit: 'count', value: r.failSafe, reference: '0', note: `the driver's page stayed open; throttle pressed again ${r.repressed} times after the car had stopped under it` })
-    add(i++, { name: `laps crossed / counted · ${p}`, unit: 'laps', value: r.crossed - r.counted, note: `${r.crossed} crossed by the car, ${r.counted} counted on the HUD; value = missed`, reference: '0 missed' })
+    add(i, { name: `laps crossed / counted · ${p}`, unit: 'laps', value: r.crossed - r.counted, note: `${r.crossed} crossed by the car, ${r.counted} counted on the HUD; value = missed`, reference: '0 missed' })
   }
   // Figure by figure, each profile's value beside the others'.
   return [...rows.flat(), ...failed.map((f) => ({ name: `profile ${f.profile.name}`, unit: '', note: `not measured: ${f.error}` }))]

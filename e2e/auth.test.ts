@@ -46,7 +46,6 @@ test.afterEach(() => {
   const service = existsSync(E2E_SERVICE_LOG) ? readFileSync(E2E_SERVICE_LOG, 'utf8') : ''
   expect(service).toContain('Ctrl-C stops everything')
   expect(service).not.toContain(E2E_SERVICE_ENV.TARMIX_DEMO_PASSWORD)
-  const logs = consoleTexts.join('\n')
   for (const s of secrets) {
     // Whole values and, for JWTs, their signature part.
     const pieces = [s, ...(s.split('.').length === 3 ? [s.split('.')[2]] : [])]

@@ -1,4 +1,4 @@
-// `npm test`: install what is missing, then type check, unit and component tests, browser tests.
+// `npm test`: install what is missing, then type check, lint, unit and component tests, browser tests.
 import { ensureChromium, ensureDeps, run } from './lib.mjs'
 
 ensureDeps()
@@ -7,6 +7,7 @@ const env = { ...process.env, CHROMIUM_PATH: chromium }
 
 const steps = [
   ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', 'npx', ['eslint', '.']],
   ['unit, component and service tests', 'npx', ['vitest', 'run']],
   ['browser tests', 'npx', ['playwright', 'test']],
 ]

@@ -103,7 +103,7 @@ export async function startAdmin(
         const unknown = Object.keys(patch).filter((k) => !allowed.includes(k))
         if (unknown.length) return send(400, { error: `unknown settings: ${unknown.join(', ')}` })
         try {
-          send(200, { track, settings: deps.backends.updateTrack(track, patch as any) })
+          send(200, { track, settings: deps.backends.updateTrack(track, patch as Parameters<typeof deps.backends.updateTrack>[1]) })
         } catch (err) {
           send(400, { error: err instanceof Error ? err.message : String(err) })
         }

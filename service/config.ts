@@ -37,6 +37,7 @@ export function parseOpeningHours(raw: string): OpeningDay[] {
     throw new Error('setting TARMIX_OPENING_HOURS must be JSON')
   }
   if (!Array.isArray(list) || list.length > 7) throw new Error('setting TARMIX_OPENING_HOURS must be a list of at most 7 days')
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- untrusted JSON, checked field by field
   return list.map((d: any, i) => {
     const det = d?.openingDetails
     const ok =

@@ -184,7 +184,10 @@ function face(ax: number, ay: number, bx: number, by: number, z0: number, z1: nu
   if (centre) {
     // Outward normal.
     const mx = (ax + bx) / 2 - centre[0], my = (ay + by) / 2 - centre[1]
-    if (nx * mx + ny * my < 0) (nx = -nx), (ny = -ny)
+    if (nx * mx + ny * my < 0) {
+      nx = -nx
+      ny = -ny
+    }
   }
   const lit = Math.abs(nx * LIGHT[0] + ny * LIGHT[1])
   return { ax, ay, bx, by, z0, z1, colour, style, cx: centre ? centre[0] : null, cy: centre ? centre[1] : 0, shade: 0.62 + 0.38 * lit }
@@ -316,7 +319,10 @@ export class TrackWorld {
     let tight = 0, tightR = Infinity
     for (let s = 0; s < L; s += 3) {
       const r = this.model.minRadiusAhead(s, 3)
-      if (r < tightR && Math.abs(s - standAt) > 25) (tightR = r), (tight = s)
+      if (r < tightR && Math.abs(s - standAt) > 25) {
+        tightR = r
+        tight = s
+      }
     }
     for (const [s, out] of [[tight, 7], [tight + L / 2, 7], [tight + L / 4, 9]] as const) {
       const t = this.outside(s, this.outerSide(s), out)
@@ -761,7 +767,11 @@ export class Camera {
             break
           }
           case S.Checker:
-            if ((Math.floor(u / 0.5) + Math.floor(hAbove / 0.5)) & 1) (py = CHECK_DARK[0]), (pu = 128), (pv = 128)
+            if ((Math.floor(u / 0.5) + Math.floor(hAbove / 0.5)) & 1) {
+              py = CHECK_DARK[0]
+              pu = 128
+              pv = 128
+            }
             break
           case S.Crowd: {
             const rowN = Math.floor(hAbove / 0.6)
@@ -775,12 +785,23 @@ export class Camera {
             break
           }
           case S.Tower:
-            if (hAbove < 0.5) (py = ROOF[0] * shade), (pu = ROOF[1]), (pv = ROOF[2])
-            else if (hAbove < 2.2) (py = GLASS[0] + 20), (pu = GLASS[1]), (pv = GLASS[2])
+            if (hAbove < 0.5) {
+              py = ROOF[0] * shade
+              pu = ROOF[1]
+              pv = ROOF[2]
+            } else if (hAbove < 2.2) {
+              py = GLASS[0] + 20
+              pu = GLASS[1]
+              pv = GLASS[2]
+            }
             break
           case S.Rear:
             // Tail lights at the outer ends, a dark diffuser low down.
-            if (hAbove > 0.18 && hAbove < 0.38 && (u < 0.45 || u > len - 0.45)) (py = 96), (pu = 110), (pv = 220)
+            if (hAbove > 0.18 && hAbove < 0.38 && (u < 0.45 || u > len - 0.45)) {
+              py = 96
+              pu = 110
+              pv = 220
+            }
             else if (hAbove > 0.5) (py = cY * 0.55)
             break
         }

@@ -200,7 +200,10 @@ describe('laps with the driving assist', () => {
     const full = laps(1)
     expect(full.offTicks).toBe(0)
     expect(full.times.length).toBeGreaterThanOrEqual(2)
-    for (const lap of full.times) expect(lap).toBeGreaterThan(20), expect(lap).toBeLessThan(40)
+    for (const lap of full.times) {
+      expect(lap).toBeGreaterThan(20)
+      expect(lap).toBeLessThan(40)
+    }
     const short = laps(0.35)
     expect(short.times[0]).toBeCloseTo(full.times[0] * 0.35, 0)
   })

@@ -58,7 +58,10 @@ describe('players', () => {
     for (const car of garage) {
       const names = car.capacities.map((c: any) => c.capacityName)
       expect(names).toEqual(car.carType === 'TRUCKSTER' ? ['TOP_SPEED', 'ACCELERATION', 'SHIELDING'] : ['TOP_SPEED', 'ACCELERATION', 'SHIELDING', 'NITRO'])
-      for (const c of car.capacities) expect(c.upgradeLevel).toBeGreaterThanOrEqual(0), expect(c.upgradeLevel).toBeLessThanOrEqual(c.levelMax)
+      for (const c of car.capacities) {
+        expect(c.upgradeLevel).toBeGreaterThanOrEqual(0)
+        expect(c.upgradeLevel).toBeLessThanOrEqual(c.levelMax)
+      }
     }
     const levels = new Set(garage.flatMap((car: any) => car.capacities.map((c: any) => c.upgradeLevel)))
     expect(levels.size).toBeGreaterThan(3)

@@ -134,7 +134,7 @@ export async function startHttpGraphql(opts: {
   origin: string
   tls?: TlsMaterial
 }): Promise<HttpBackend> {
-  const yoga = createYoga<{}, GameContext>({
+  const yoga = createYoga<object, GameContext>({
     schema: opts.schema,
     graphqlEndpoint: '/graphql',
     graphiql: false,

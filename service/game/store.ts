@@ -9,6 +9,21 @@ import { starterGarage, type CapacityName, type CarType } from './garage'
 
 export type TrackName = 'URBAN' | 'BUMPARK' | 'SPEEDWAY' | 'VORTEX'
 
+// Rows as SQLite returns them.
+interface PlayerRecord { player_id: string; user_id: string; player_name: string; country: string | null; change_enabled: number }
+interface CapacityRecord { car_type: CarType; capacity_name: CapacityName; upgrade_level: number; value: number; level_max: number }
+interface SettingRecord { car_type: CarType; setting_name: string; upgrade: number; preference: string | null }
+interface RankingRecord {
+  track: TrackName
+  player_id: string
+  name: string
+  country: string | null
+  best_time: number
+  best_lap: number | null
+  points: number
+  capacity: number
+}
+
 export interface PlayerRow {
   playerId: string
   userId: string
@@ -128,7 +143,8 @@ export class GameStore {
     return this.toPlayer(this.db.prepare('SELECT * FROM players WHERE player_id = ?').get(playerId))
   }
 
-  private toPlayer(r: any): PlayerRow | undefined {
+  private toPlayer(row: unknown): PlayerRow | undefined {
+    const r = row as PlayerRecord | undefined
     if (!r) return undefined
     return { playerId: r.player_id, userId: r.user_id, playerName: r.player_name, country: r.country, changeEnabled: !!r.change_enabled }
   }
@@ -167,8 +183,8 @@ export class GameStore {
   garage(playerId: string): GarageCar[] {
     const caps = this.db
       .prepare('SELECT * FROM capacities WHERE player_id = ? ORDER BY car_position, position')
-      .all(playerId) as any[]
-    const settings = this.db.prepare('SELECT * FROM car_settings WHERE player_id = ? ORDER BY position').all(playerId) as any[]
+      .all(playerId) as CapacityRecord[]
+    const settings = this.db.prepare('SELECT * FROM car_settings WHERE player_id = ? ORDER BY position').all(playerId) as SettingRecord[]
     const cars = new Map<string, GarageCar>()
     for (const c of caps) {
       if (!cars.has(c.car_type)) cars.set(c.car_type, { carType: c.car_type, settings: [], capacities: [] })
@@ -195,7 +211,7 @@ export class GameStore {
           GROUP BY r.track, p.player_id
           ORDER BY r.track, best_time, best_lap, p.player_name, p.player_id`,
       )
-      .all() as any[]
+      .all() as RankingRecord[]
     const place = new Map<string, number>()
     return rows.map((r) => {
       const pos = (place.get(r.track) ?? 0) + 1

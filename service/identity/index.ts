@@ -85,8 +85,8 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
       devInteractions: { enabled: false },
       // The client sends its authorization requests by redirect; a pushed one is never needed.
       pushedAuthorizationRequests: { enabled: false },
-      // A client may revoke only the tokens issued to it.
-      revocation: { enabled: true, allowedPolicy: (_ctx, client, token) => token.clientId === client.clientId },
+      // The provider lets a client revoke only the tokens issued to it.
+      revocation: { enabled: true },
       userinfo: { enabled: true },
       rpInitiatedLogout: {
         enabled: true,
@@ -350,7 +350,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
   }
 
   async function account(req: IncomingMessage, res: ServerResponse) {
-    const ctx = provider.createContext(req, res)
+    const ctx = provider.app.createContext(req, res)
     const session = await provider.Session.get(ctx as unknown as KoaContextWithOIDC)
     const a = session.accountId ? accounts.bySub(session.accountId) : null
     sendHtml(res, 200, accountPage(a, s.clientOrigin))

@@ -21,7 +21,7 @@ describe('back-off per key', () => {
   })
 
   it('takes back a success: all of it for the account, one attempt for the address', () => {
-    let now = 0
+    const now = 0
     const b = new BackOff(1, 8000, 60_000, () => now)
     b.begin('account')
     b.begin('account')

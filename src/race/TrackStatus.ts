@@ -1,6 +1,6 @@
 import { useTrackStore } from '../stores/track'
 import { TRACK_TABLE, type TrackEntry } from './tracks'
-import type { FleetPort, FleetStatus, FleetSubscription, FleetSubscriptionHandlers } from './fleetPort'
+import type { FleetPort, FleetStatus, FleetSubscription } from './fleetPort'
 
 export type { FleetPort, FleetStatus, FleetSubscription, FleetSubscriptionHandlers } from './fleetPort'
 

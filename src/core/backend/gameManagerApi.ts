@@ -63,7 +63,7 @@ export const gameManagerApi = {
       return data?.getPlayerTrackDetails ?? undefined
     } catch (error) {
       console.error('Error fetching player track details: ', error)
-      throw new Error(`Failed to fetch player track details for player ${playerId} and track ${trackName}`)
+      throw new Error(`Failed to fetch player track details for player ${playerId} and track ${trackName}`, { cause: error })
     }
   },
 
@@ -74,7 +74,7 @@ export const gameManagerApi = {
       return data?.getAppStatus ?? undefined
     } catch (error) {
       console.error('Error fetching app status: ', error)
-      throw new Error('Failed to fetch game api to get app status')
+      throw new Error('Failed to fetch game api to get app status', { cause: error })
     }
   },
 }

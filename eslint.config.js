@@ -1,0 +1,53 @@
+import js from '@eslint/js'
+import { defineConfig, globalIgnores } from 'eslint/config'
+import prettier from 'eslint-config-prettier'
+import importX, { createNodeResolver } from 'eslint-plugin-import-x'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+import tseslint from 'typescript-eslint'
+
+// The recommended sets of ESLint, typescript-eslint and eslint-plugin-vue; layout is Prettier's job.
+export default defineConfig([
+  globalIgnores(['dist/', 'dist-*/', 'coverage/', 'test-results*/', 'playwright-report/', 'bench/out/', '.data/']),
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  { languageOptions: { globals: globals.node } },
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Screen and piece names are the product's own.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  // Tests and their tooling read raw wire answers and define throwaway components inline.
+  {
+    files: ['**/*.test.ts', 'service/test/**', 'e2e/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-this-alias': 'off',
+      'vue/one-component-per-file': 'off',
+      'vue/require-prop-types': 'off',
+      'vue/component-definition-name-casing': 'off',
+    },
+  },
+  // The client's modules form no import cycle (type-only imports aside).
+  {
+    files: ['src/**/*.{ts,vue}'],
+    plugins: { 'import-x': importX },
+    // Dependencies are parsed with the linted file's options: .vue ones need the TypeScript parser inside.
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  prettier,
+])
