@@ -25,6 +25,15 @@ export default defineConfig([
       'vue/multi-word-component-names': 'off',
     },
   },
+  // The client runs in a browser: Node's modules and globals stay out of it (its tests run under Node).
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/**/testing.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'The client runs in a browser.' }] }],
+      'no-restricted-globals': ['error', 'process', 'Buffer', '__dirname', '__filename', 'require', 'global'],
+    },
+  },
   // Tests and their tooling read raw wire answers and define throwaway components inline.
   {
     files: ['**/*.test.ts', 'service/test/**', 'e2e/**', 'bench/**'],

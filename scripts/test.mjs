@@ -6,7 +6,8 @@ const chromium = ensureChromium()
 const env = { ...process.env, CHROMIUM_PATH: chromium }
 
 const steps = [
-  ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['type check: client', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['type check: service, browser tests, benches, scripts', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.node.json']],
   ['lint', 'npx', ['eslint', '.']],
   ['unit, component and service tests', 'npx', ['vitest', 'run']],
   ['browser tests', 'npx', ['playwright', 'test']],
