@@ -8,7 +8,7 @@ export default defineConfig({
   workers: 1,
   timeout: 90_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   globalSetup: './e2e/global-setup.ts',
   // Per port range, so parallel runs on one machine never clear each other's results.
   outputDir: `test-results/e2e-${E2E_BASE_PORT}`,

@@ -1,5 +1,5 @@
 // Renders the app's own music loops and click effect, then encodes them to MP3 with the
-// bundled ffmpeg binary:  node src/sound/synth/generate.mjs
+// bundled ffmpeg binary:  npm run generate:sounds
 //
 // Every note tail that runs past the end of a loop is folded back onto its start, so the
 // loop has no seam: the last bar flows into the first exactly as bar to bar.
@@ -10,8 +10,8 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const outDir = join(here, '../../assets/sound')
-const ffmpeg = join(here, '../../../node_modules/@ffmpeg-installer/linux-x64/ffmpeg')
+const outDir = join(here, '../src/assets/sound')
+const ffmpeg = join(here, '../node_modules/@ffmpeg-installer/linux-x64/ffmpeg')
 const RATE = 32000
 
 const midi = (n) => 440 * 2 ** ((n - 69) / 12)
