@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CAR_DOCUMENTS } from '../../../src/core/backend/carDocuments'
 import { GAME_DOCUMENTS } from '../../../src/core/backend/gameDocuments'
 import { RACE_DOCUMENTS } from '../../../src/core/backend/raceDocuments'
-import { startHttpGraphql, type GameContext } from '../../game/server'
+import { startHttpGraphql, type CallerContext } from '../../httpGraphql'
 import { checkDocument, GRAPHQL_LIMITS, graphqlRuntime } from '../../graphqlLimits'
 import { startHarness, until, type Harness } from '../helpers/backendHarness'
 import { startTestIssuer } from '../helpers/testIssuer'
@@ -132,7 +132,7 @@ describe('a client that goes away', () => {
     steps = 0
     const issuer = await startTestIssuer()
     closeIssuer = issuer.close
-    const schema = createSchema<GameContext>({
+    const schema = createSchema<CallerContext>({
       typeDefs: 'type Query { ok: Boolean } type Mutation { step: Int }',
       resolvers: { Mutation: { step: () => new Promise((r) => setTimeout(() => r(++steps), 100)) } },
     })
