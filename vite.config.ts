@@ -2,11 +2,11 @@ import { defineConfig } from 'vitest/config'
 import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { resolveAppConfig } from './src/core/config'
-import { contentSecurityPolicy } from './src/core/csp'
-import { precompress } from './scripts/build/precompress'
-import { preconnect } from './scripts/build/preconnect'
-import { shellAssetName, shellChunkName, shellWorker } from './scripts/build/shell'
+import { resolveAppConfig } from './src/core/config.ts'
+import { contentSecurityPolicy } from './src/core/csp.ts'
+import { precompress } from './scripts/build/precompress.ts'
+import { preconnect } from './scripts/build/preconnect.ts'
+import { shellAssetName, shellChunkName, shellWorker } from './scripts/build/shell.ts'
 
 // The built host page carries a CSP for the addresses this build is configured with.
 function cspMeta(): Plugin {

@@ -1,5 +1,5 @@
 import { loadEnv, type Plugin } from 'vite'
-import { resolveAppConfig } from '../../src/core/config'
+import { resolveAppConfig } from '../../src/core/config.ts'
 
 /**
  * The origins a signed-in open talks to before the track cards show: the identity provider (its

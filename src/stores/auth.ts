@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { toRaw } from 'vue'
+import { AuthServiceProvider } from '../core/auth/AuthServiceProvider'
 
 export interface AccessTokenRecord {
   token: string | null
@@ -54,7 +55,6 @@ const defineAuthStore = defineStore('auth', {
       this.refreshToken = refreshToken
     },
     async refreshMyToken() {
-      const { AuthServiceProvider } = await import('../core/auth/AuthServiceProvider')
       await AuthServiceProvider.Instance.refreshToken()
     },
   },
