@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { defineConfig } from 'vitest/config'
 import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -23,7 +24,11 @@ function cspMeta(): Plugin {
   }
 }
 
+// The app's version is written once, in package.json.
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+
 export default defineConfig({
+  define: { __TARMIX_VERSION__: JSON.stringify(version) },
   plugins: [vue(), cspMeta(), preconnect(), VitePWA(shellWorker), precompress()],
   build: {
     outDir: process.env.TARMIX_OUT_DIR || 'dist',

@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { privateDataDir } from './privateFiles'
 import { DEFAULT_BASE_PORT, isSecureHost, localPorts, TRACK_KEYS, urlHost, type LocalPorts, type TrackKey } from '../src/core/localPorts'
 import type { TlsMaterial } from './tls'
+
+// The client's version, written once in package.json; by default the newest one the game backend knows.
+const APP_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 // Every operator-facing knob of the local service is an environment setting read here once.
 type Env = Record<string, string | undefined>
@@ -144,7 +148,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     signupsPerHour: num(env, 'TARMIX_SIGNUPS_PER_HOUR', 20),
     refreshReuseMs: num(env, 'TARMIX_REFRESH_REUSE_MS', 5000),
     roomSecret: env.TARMIX_ROOM_SECRET || undefined,
-    latestVersion: str(env, 'TARMIX_LATEST_VERSION', '1.5.0'),
+    latestVersion: str(env, 'TARMIX_LATEST_VERSION', APP_VERSION),
     updateMandatory: bool(env, 'TARMIX_UPDATE_MANDATORY', false),
     maintenance: bool(env, 'TARMIX_MAINTENANCE', false),
     openingHours,

@@ -56,4 +56,5 @@ export const DeploymentConfig = Object.freeze({
   communityInstagram: env.VITE_COMMUNITY_INSTAGRAM || 'https://www.instagram.com/tarmix',
 })
 
-export const BUILD_VERSION = '1.5.0'
+// The version in package.json, put in by the build (the build config itself runs without it).
+export const BUILD_VERSION: string = typeof __TARMIX_VERSION__ === 'string' ? __TARMIX_VERSION__ : ''

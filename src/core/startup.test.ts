@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setCacheStore, type CacheStore } from '../platform/cacheStorage'
 import { setSecureStorage, type SecureStorage } from '../platform/secureStorage'
+import { BUILD_VERSION } from './config'
 import { clearCachesOnVersionChange } from './startup'
 
 function memoryStorage(items: Record<string, string>, failGet?: Error): SecureStorage & { items: Map<string, string> } {
@@ -38,18 +39,18 @@ describe('clearCachesOnVersionChange', () => {
     ['first start (no marker)', {}],
     ['an empty marker', { app_version: '' }],
     ['an older version', { app_version: '1.4.0' }],
-  ])('%s: clears secure storage and every cache, then records 1.5.0', async (_label, items) => {
+  ])('%s: clears secure storage and every cache, then records the build version', async (_label, items) => {
     const storage = memoryStorage({ ...items, 'oidc.user.x': 'tokens' })
     const caches = memoryCaches(['a', 'b'])
     setSecureStorage(storage)
     setCacheStore(caches)
     await clearCachesOnVersionChange()
-    expect([...storage.items]).toEqual([['app_version', '1.5.0']])
+    expect([...storage.items]).toEqual([['app_version', BUILD_VERSION]])
     expect(caches.names.size).toBe(0)
   })
 
   it('the same version: nothing is cleared and a stored sign-in survives', async () => {
-    const storage = memoryStorage({ app_version: '1.5.0', 'oidc.user.x': 'tokens' })
+    const storage = memoryStorage({ app_version: BUILD_VERSION, 'oidc.user.x': 'tokens' })
     const caches = memoryCaches(['a'])
     setSecureStorage(storage)
     setCacheStore(caches)
@@ -65,7 +66,7 @@ describe('clearCachesOnVersionChange', () => {
     setCacheStore(null)
     await clearCachesOnVersionChange()
     expect(console.log).toHaveBeenCalledWith('app init: key does not exist, proceeding with initial setup')
-    expect([...storage.items]).toEqual([['app_version', '1.5.0']])
+    expect([...storage.items]).toEqual([['app_version', BUILD_VERSION]])
   })
 
   it('without a cache storage only secure storage is cleared', async () => {
@@ -73,7 +74,7 @@ describe('clearCachesOnVersionChange', () => {
     setSecureStorage(storage)
     setCacheStore(null)
     await clearCachesOnVersionChange()
-    expect(storage.items.get('app_version')).toBe('1.5.0')
+    expect(storage.items.get('app_version')).toBe(BUILD_VERSION)
   })
 
   it('any other failure is logged and never reaches the caller', async () => {

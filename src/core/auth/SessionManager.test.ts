@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAuthStore } from '../../stores/auth'
 import { setApp, webApp } from '../../platform/app'
+import { BUILD_VERSION } from '../config'
 import { setPlatformProbe } from '../platform'
 import { AuthServiceProvider } from './AuthServiceProvider'
 import { SessionManager } from './SessionManager'
@@ -135,7 +136,7 @@ describe('SessionManager.install', () => {
 
   it.each([
     ['plain web', web, ''],
-    ['the desktop shell', { ...web, desktopShell: () => true }, '1.5.0'],
+    ['the desktop shell', { ...web, desktopShell: () => true }, BUILD_VERSION],
     ['the native container', { ...web, nativeContainer: () => true }, '2.7.1'],
   ])('records the app version on %s', async (_label, probe, version) => {
     setPlatformProbe(probe)
