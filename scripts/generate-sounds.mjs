@@ -1,5 +1,5 @@
-// Renders the app's own music loops and click effect, then encodes them to MP3 with the
-// bundled ffmpeg binary:  npm run generate:sounds
+// Renders the app's own music loops and click effect, then encodes them to MP3 with ffmpeg
+// (from PATH, or the program named in FFMPEG):  npm run generate:sounds
 //
 // Every note tail that runs past the end of a loop is folded back onto its start, so the
 // loop has no seam: the last bar flows into the first exactly as bar to bar.
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const outDir = join(here, '../src/assets/sound')
-const ffmpeg = join(here, '../node_modules/@ffmpeg-installer/linux-x64/ffmpeg')
+const ffmpeg = process.env.FFMPEG || 'ffmpeg'
 const RATE = 32000
 
 const midi = (n) => 440 * 2 ** ((n - 69) / 12)
