@@ -83,16 +83,29 @@ export interface LoadReport {
   elapsedMs: number
 }
 
-const WAIT = 'subscription getWaitlistPosition { waitList { queue_position } }'
-const STREAM = 'subscription getStartStream { stream { token url type } }'
-const LAP = 'subscription Lap { lap { carId playerId lapDurationMs raceDurationMs lapNumber numberLapsInRace ranking numberPlayers } }'
-const LEAVE = 'mutation leaveCar { leaveCar }'
-const RETRY = 'mutation retryRacing { retryRacing }'
-const BOOST = `mutation boostActivation($boostActivation: BoostInput!) {
-  boostActivation(boostActivation: $boostActivation) { activation timeBeforeActivation boostTime } }`
-const RACE_STATUS = 'query GetRaceStatus { getRaceStatus { raceState numLaps associatedCars { carId playerId } } }'
-const CREATE = 'mutation Mutation($input: UserIdInput!) { createPlayer(input: $input) { playerId } }'
-const STATUS = 'query getPlayerStatus($playerId: String!) { getPlayerStatus(playerId: $playerId) { isWaiting isPlaying } }'
+// Every GraphQL document the load driver sends, by the backend that answers it; a test checks them
+// against the service's schemas, as the client's own documents are.
+export const LOAD_DOCUMENTS = {
+  car: {
+    WAIT: 'subscription getWaitlistPosition { waitList { queue_position } }',
+    STREAM: 'subscription getStartStream { stream { token url type } }',
+    LAP: 'subscription Lap { lap { carId playerId lapDurationMs raceDurationMs lapNumber numberLapsInRace ranking numberPlayers } }',
+    LEAVE: 'mutation leaveCar { leaveCar }',
+    RETRY: 'mutation retryRacing { retryRacing }',
+    BOOST: `mutation boostActivation($boostActivation: BoostInput!) {
+  boostActivation(boostActivation: $boostActivation) { activation timeBeforeActivation boostTime } }`,
+  },
+  race: {
+    RACE_STATUS: 'query GetRaceStatus { getRaceStatus { raceState numLaps associatedCars { carId playerId } } }',
+  },
+  game: {
+    CREATE: 'mutation Mutation($input: UserIdInput!) { createPlayer(input: $input) { playerId } }',
+    STATUS: 'query getPlayerStatus($playerId: String!) { getPlayerStatus(playerId: $playerId) { isWaiting isPlaying } }',
+  },
+} as const
+const { WAIT, STREAM, LAP, LEAVE, RETRY, BOOST } = LOAD_DOCUMENTS.car
+const { RACE_STATUS } = LOAD_DOCUMENTS.race
+const { CREATE, STATUS } = LOAD_DOCUMENTS.game
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 const now = () => performance.now()
