@@ -19,7 +19,8 @@ export interface TarmixService extends Closable {
 
 // Starts every peer of the client on the players' address (loopback unless set), in dependency order;
 // closes in reverse. The operator endpoint stays on loopback.
-export async function startTarmix(settings: ServiceSettings = loadSettings(), opts: { webDir?: string } = {}): Promise<TarmixService> {
+/** `webDir: null` leaves the client's port to another server (the dev server of `npm run dev`). */
+export async function startTarmix(settings: ServiceSettings = loadSettings(), opts: { webDir?: string | null } = {}): Promise<TarmixService> {
   const started: Closable[] = []
   try {
     await withTls(settings)
@@ -30,13 +31,16 @@ export async function startTarmix(settings: ServiceSettings = loadSettings(), op
     started.push(fleet)
     const backends = await startBackends(settings, { verifier, fleet })
     started.push(backends)
-    const web = await startWeb({ host: settings.host, tls: settings.tls, port: settings.ports.web, dir: opts.webDir ?? process.env.TARMIX_WEB_DIR ?? 'dist' })
-    started.push(web)
+    const web =
+      opts.webDir === null
+        ? undefined
+        : await startWeb({ host: settings.host, tls: settings.tls, port: settings.ports.web, dir: opts.webDir ?? process.env.TARMIX_WEB_DIR ?? 'dist' })
+    if (web) started.push(web)
     const admin = await startAdmin(settings, { fleet, backends, web })
     started.push(admin)
     return {
       settings,
-      clientUrl: web.url,
+      clientUrl: web?.url ?? settings.clientOrigin,
       fleet,
       close: async () => {
         for (const part of started.reverse()) await part.close().catch(() => {})
@@ -49,7 +53,7 @@ export async function startTarmix(settings: ServiceSettings = loadSettings(), op
 }
 
 // The operator's own demo password is never printed; the built-in default is, so a fresh run is usable.
-function signInHint(settings: ServiceSettings): string {
+export function signInHint(settings: ServiceSettings): string {
   const own = process.env.TARMIX_DEMO_PASSWORD !== undefined && process.env.TARMIX_DEMO_PASSWORD !== ''
   return own
     ? `user "${settings.demoUser}" with the password set in TARMIX_DEMO_PASSWORD`
