@@ -133,7 +133,7 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
       await enterRace(page)
       const shown = await Promise.race([
         page
-          .waitForFunction(() => (document.querySelector('[data-test="video-container"] video') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames! > 0, null, { timeout: 60_000 })
+          .waitForFunction(() => ((document.querySelector('[data-test="video-container"] video') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames ?? 0) > 0, null, { timeout: 60_000 })
           .then(() => true, () => null),
         page.getByText('Car disconnected').waitFor({ timeout: 60_000 }).then(() => false, () => null),
       ])
