@@ -221,7 +221,8 @@ const GLASS = rgbToYuv([26, 34, 48])
 const WHEEL = rgbToYuv([16, 16, 18])
 const FLAME = rgbToYuv([255, 150, 30])
 const RIVALS: Yuv[] = [rgbToYuv([236, 72, 60]), rgbToYuv([250, 196, 40]), rgbToYuv([240, 240, 240]), rgbToYuv([150, 80, 220]), rgbToYuv([40, 190, 120])]
-const CROWD: Yuv[] = ([[220, 60, 60], [240, 240, 240], [40, 80, 200], [250, 200, 40], [30, 30, 30], [90, 160, 90], [236, 150, 60]] as Rgb[]).map(rgbToYuv)
+const CROWD: Yuv[] = ([[200, 70, 70], [226, 226, 222], [60, 90, 170], [220, 186, 70], [46, 46, 50], [100, 150, 100]] as Rgb[]).map(rgbToYuv)
+const SEAT = rgbToYuv([96, 104, 122])
 
 export interface OtherCar {
   x: number
@@ -600,30 +601,48 @@ export class Camera {
       const inside = Math.min(u, uEnd) >= 0 && Math.min(v, vEnd) >= 0 && Math.max(u, uEnd) < (cols - 1) * 256 && Math.max(v, vEnd) < (rows - 1) * 256
       const chroma = (r & 1) === 0
       const cr = (r >> 1) * cw
-      for (let c = 0; c < W; c++) {
-        const ui = u | 0, vi = v | 0
-        const cu = ui >> 8, cv = vi >> 8
-        if (inside || (cu >= 0 && cv >= 0 && cu < cols - 1 && cv < rows - 1)) {
+      if (inside) {
+        // The common case, without bounds checks; chroma on every other pixel of even rows.
+        for (let c = 0; c < W; c++) {
+          const ui = u | 0, vi = v | 0
           const fu = ui & 255, fv = vi & 255
-          const k = cv * cols + cu
+          const k = (vi >> 8) * cols + (ui >> 8)
           const a = TY[k], b = TY[k + 1], p = TY[k + cols], q = TY[k + cols + 1]
           const top = (a << 8) + (b - a) * fu
-          const bot = (p << 8) + (q - p) * fu
-          Y[row + c] = ((top << 8) + (bot - top) * fv) >> 16
+          Y[row + c] = ((top << 8) + ((p << 8) + (q - p) * fu - top) * fv) >> 16
           if (chroma && (c & 1) === 0) {
-            const kk = fv < 128 ? (fu < 128 ? k : k + 1) : fu < 128 ? k + cols : k + cols + 1
+            const kk = k + (fv < 128 ? 0 : cols) + (fu < 128 ? 0 : 1)
             U[cr + (c >> 1)] = TU[kk]
             V[cr + (c >> 1)] = TV[kk]
           }
-        } else {
-          Y[row + c] = GRASS_A[0]
-          if (chroma && (c & 1) === 0) {
-            U[cr + (c >> 1)] = GRASS_A[1]
-            V[cr + (c >> 1)] = GRASS_A[2]
-          }
+          u += du
+          v += dv
         }
-        u += du
-        v += dv
+      } else {
+        for (let c = 0; c < W; c++) {
+          const ui = u | 0, vi = v | 0
+          const cu = ui >> 8, cv = vi >> 8
+          if (u >= 0 && v >= 0 && cu < cols - 1 && cv < rows - 1) {
+            const fu = ui & 255, fv = vi & 255
+            const k = cv * cols + cu
+            const a = TY[k], b = TY[k + 1], p = TY[k + cols], q = TY[k + cols + 1]
+            const top = (a << 8) + (b - a) * fu
+            Y[row + c] = ((top << 8) + ((p << 8) + (q - p) * fu - top) * fv) >> 16
+            if (chroma && (c & 1) === 0) {
+              const kk = k + (fv < 128 ? 0 : cols) + (fu < 128 ? 0 : 1)
+              U[cr + (c >> 1)] = TU[kk]
+              V[cr + (c >> 1)] = TV[kk]
+            }
+          } else {
+            Y[row + c] = GRASS_A[0]
+            if (chroma && (c & 1) === 0) {
+              U[cr + (c >> 1)] = GRASS_A[1]
+              V[cr + (c >> 1)] = GRASS_A[2]
+            }
+          }
+          u += du
+          v += dv
+        }
       }
       const fog = this.rowFog[r]
       if (fog > 0) {
@@ -731,6 +750,7 @@ export class Camera {
     const col = q.colour
     const cY = col[0] * shade
     const style = q.style
+    const tyreY = TYRE[0] * shade
     const cw = W >> 1
     for (let c = c0; c <= c1; c++) {
       const t = (c + 0.5 - xa) / span
@@ -752,6 +772,17 @@ export class Camera {
           Y[k] = Y[k] + (cY - Y[k]) * Math.min(1, cover)
         }
       }
+      if (style === S.Plain || style === S.Tree || style === S.Lamp) {
+        for (let k = r0 * W + c, end = r1 * W + c; k <= end; k += W) Y[k] = cY
+        if (chromaCol) {
+          for (let r = (r0 + 1) & ~1; r <= r1; r += 2) {
+            const kc = (r >> 1) * cw + (c >> 1)
+            U[kc] = col[1]
+            V[kc] = col[2]
+          }
+        }
+        continue
+      }
       for (let r = r0; r <= r1; r++) {
         const hAbove = (r + 0.5 - yTop) * rowToZ // metres below the top
         let py = cY, pu = col[1], pv = col[2]
@@ -759,8 +790,7 @@ export class Camera {
           case S.Tyres: {
             // Painted top row, black tyres below with a dark seam between stacked tyres.
             if (hAbove > 0.25) {
-              const seam = ((hAbove - 0.25) % 0.25) < 0.05
-              py = (seam ? 18 : TYRE[0] + ((Math.floor(u / 0.5) & 1) * 10)) * shade
+              py = (((hAbove - 0.25) * 20) | 0) % 5 === 0 ? 18 * shade : tyreY
               pu = 128
               pv = 128
             }
@@ -774,11 +804,12 @@ export class Camera {
             }
             break
           case S.Crowd: {
-            const rowN = Math.floor(hAbove / 0.6)
-            if (hAbove > 0.4 && hAbove < q.z1 - q.z0 - 0.6) {
-              const seat = Math.floor(u / 0.55) + rowN * 131
-              const cc = CROWD[(Math.imul(seat, 2654435761) >>> 0) % CROWD.length]
-              py = cc[0] * shade
+            // Rows of seats, some taken by spectators in their colours.
+            if (hAbove > 0.4 && hAbove < hz - 0.6) {
+              const rowN = (hAbove * 2.2) | 0
+              const h = Math.imul(((u * 2.5) | 0) + rowN * 131, 2654435761) >>> 0
+              const cc = h % 10 < 5 ? SEAT : CROWD[(h >>> 8) % CROWD.length]
+              py = (((hAbove * 2.2) % 1) < 0.25 ? cc[0] * 0.6 : cc[0]) * shade
               pu = cc[1]
               pv = cc[2]
             }
@@ -801,8 +832,7 @@ export class Camera {
               py = 96
               pu = 110
               pv = 220
-            }
-            else if (hAbove > 0.5) (py = cY * 0.55)
+            } else if (hAbove > 0.5) py = cY * 0.55
             break
         }
         const k = r * W + c
