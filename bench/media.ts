@@ -86,6 +86,7 @@ export const suite: BenchSuite = {
     const render = renderTimes(settings.videoWidth, settings.videoHeight)
     figures.push({ name: `camera render per frame, ${settings.videoWidth}×${settings.videoHeight}`, unit: 'ms', samples: render.length, ...percentiles(render), note: 'in process, no encoder' })
     try {
+      await sleep(1000) // past the build of the track's world, which the fleet does soon after start
       const idle = await usage(3000)
 
       // First picture: a car nobody watches (its encoder starts for this viewer), five times.

@@ -91,6 +91,20 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
     emit('carsChanged', { track })
   }
   for (const k of TRACK_KEYS) for (let i = 0; i < Math.max(0, settings.tracks[k].cars); i++) addCar(k)
+  // Build the worlds of the tracks in service one at a time soon after start, so that a first
+  // viewer does not wait for one while every other car's picture stalls.
+  const unbuilt = TRACK_KEYS.filter((k) => cars[k].length > 0)
+  let prebuild: NodeJS.Timeout | null = null
+  const buildNext = () => {
+    const k = unbuilt.shift()
+    if (k) world(k)
+    prebuild = unbuilt.length ? setTimeout(buildNext, 100).unref() : null
+  }
+  prebuild = setTimeout(buildNext, 100).unref()
+  const stopPrebuild = () => {
+    if (prebuild) clearTimeout(prebuild)
+    prebuild = null
+  }
 
   let last = performance.now()
   const tick = setInterval(() => {
@@ -112,6 +126,7 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
   } catch (err) {
     clearInterval(tick)
     clearInterval(pinger)
+    stopPrebuild()
     throw err
   }
   const url = `${playerOrigin('ws', settings.tls, settings.host, server.port)}/room`
@@ -140,6 +155,7 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
     close: async () => {
       clearInterval(tick)
       clearInterval(pinger)
+      stopPrebuild()
       for (const k of TRACK_KEYS) for (const e of cars[k]) {
         e.car.close()
         e.media.close()

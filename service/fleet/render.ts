@@ -8,7 +8,7 @@ import { TrackModel } from './geometry'
 // Everything static is built once per track; a frame only projects and fills.
 
 const CELL = 0.125 // metres per map cell at the finest level
-const MARGIN = 30
+const MARGIN = 22
 const LEVELS = 6
 
 type Rgb = [number, number, number]
