@@ -147,6 +147,13 @@ class Ground {
   }
 }
 
+/** Bilinear luma at cell k plus fractions fu, fv (0..255) towards the next column and row. */
+function bilinear(T: Uint8Array, k: number, cols: number, fu: number, fv: number): number {
+  const a = T[k], b = T[k + 1], p = T[k + cols], q = T[k + cols + 1]
+  const top = (a << 8) + (b - a) * fu
+  return ((top << 8) + ((p << 8) + (q - p) * fu - top) * fv) >> 16
+}
+
 /** Patterns of upright quads. */
 const enum S {
   Plain, Tyres, Checker, Crowd, Tower, Lamp, Tree, Rear, Glass,
@@ -469,6 +476,7 @@ export class Camera {
   private readonly rowDist: Float32Array
   private readonly rowLevel: Uint8Array
   private readonly rowFog: Float32Array
+  private readonly rowSpan: Uint8Array
   private readonly colAngle: Float32Array
   private readonly world: TrackWorld
   private camHeading: number | null = null
@@ -487,6 +495,7 @@ export class Camera {
     this.rowDist = new Float32Array(height)
     this.rowLevel = new Uint8Array(height)
     this.rowFog = new Float32Array(height)
+    this.rowSpan = new Uint8Array(height).fill(1)
     for (let r = this.horizon + 1; r < height; r++) {
       const z = (VIEW.height * this.focal) / (r + 0.5 - this.horizon)
       this.rowDist[r] = z
@@ -495,6 +504,9 @@ export class Camera {
       const fp = Math.sqrt(across * along)
       this.rowLevel[r] = Math.max(0, Math.min(LEVELS - 1, Math.floor(Math.log2(fp / CELL))))
       this.rowFog[r] = Math.max(0, Math.min(0.75, (z - 40) / 120))
+      // Pixels per map cell across the row.
+      const perCell = (CELL * (1 << this.rowLevel[r])) / across
+      this.rowSpan[r] = width % 4 === 0 && perCell >= 8 ? 4 : width % 2 === 0 && perCell >= 4 ? 2 : 1
     }
     this.skyY = new Uint8Array(this.horizon + 1)
     this.skyU = new Uint8Array(this.horizon + 1)
@@ -597,19 +609,43 @@ export class Camera {
       let u = ((wx - g.x0) / cell - 0.5) * 256
       let v = ((wy - g.y0) / cell - 0.5) * 256
       const du = ((rx * step) / cell) * 256, dv = ((ry * step) / cell) * 256
-      const uEnd = u + du * (W - 1), vEnd = v + dv * (W - 1)
+      const uEnd = u + du * W, vEnd = v + dv * W
       const inside = Math.min(u, uEnd) >= 0 && Math.min(v, vEnd) >= 0 && Math.max(u, uEnd) < (cols - 1) * 256 && Math.max(v, vEnd) < (rows - 1) * 256
       const chroma = (r & 1) === 0
       const cr = (r >> 1) * cw
-      if (inside) {
+      // Near rows show a map cell over many pixels: sample every `span` pixels and interpolate
+      // between samples, which looks the same there at a fraction of the lookups.
+      const span = this.rowSpan[r]
+      if (inside && span > 1) {
+        const su = du * span, sv = dv * span
+        let ui = u | 0, vi = v | 0
+        let k = (vi >> 8) * cols + (ui >> 8)
+        let prev = bilinear(TY, k, cols, ui & 255, vi & 255)
+        for (let c = 0; c < W; c += span) {
+          if (chroma) {
+            const kk = k + ((vi & 255) < 128 ? 0 : cols) + ((ui & 255) < 128 ? 0 : 1)
+            for (let j = 0; j < span; j += 2) {
+              U[cr + ((c + j) >> 1)] = TU[kk]
+              V[cr + ((c + j) >> 1)] = TV[kk]
+            }
+          }
+          u += su
+          v += sv
+          ui = u | 0
+          vi = v | 0
+          k = (vi >> 8) * cols + (ui >> 8)
+          const next = bilinear(TY, k, cols, ui & 255, vi & 255)
+          const d = (next - prev) / span
+          for (let j = 0; j < span; j++) Y[row + c + j] = prev + d * j
+          prev = next
+        }
+      } else if (inside) {
         // The common case, without bounds checks; chroma on every other pixel of even rows.
         for (let c = 0; c < W; c++) {
           const ui = u | 0, vi = v | 0
           const fu = ui & 255, fv = vi & 255
           const k = (vi >> 8) * cols + (ui >> 8)
-          const a = TY[k], b = TY[k + 1], p = TY[k + cols], q = TY[k + cols + 1]
-          const top = (a << 8) + (b - a) * fu
-          Y[row + c] = ((top << 8) + ((p << 8) + (q - p) * fu - top) * fv) >> 16
+          Y[row + c] = bilinear(TY, k, cols, fu, fv)
           if (chroma && (c & 1) === 0) {
             const kk = k + (fv < 128 ? 0 : cols) + (fu < 128 ? 0 : 1)
             U[cr + (c >> 1)] = TU[kk]
