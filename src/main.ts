@@ -8,12 +8,12 @@ import { installBackends } from './core/auth/backendSession'
 import { appRoutes } from './core/routes'
 import { startApplication } from './core/startApplication'
 import { installShell } from './core/installShell'
-import { registerPlatformFacilities } from './platform'
+import { choosePlatform, installPlatform } from './platform'
 import './style.css'
 
 void AppConfig
-// 2. Platform facilities: native HTTP, secure storage, system browser, application events.
-registerPlatformFacilities()
+// 2. The platform record of the shell the client runs in, chosen once for the run.
+installPlatform(choosePlatform())
 // 3. The application root with the store container.
 const app = createApp(App)
 app.use(createPinia())

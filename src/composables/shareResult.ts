@@ -1,7 +1,6 @@
 import { DeploymentConfig } from '../core/config'
-import { getFiles } from '../platform/files'
-import { getScreenshot } from '../platform/screenshot'
-import { getShare, type ShareOutcome } from '../platform/share'
+import { platform } from '../platform/platform'
+import type { ShareOutcome } from '../platform/share'
 
 export const SHARE_FILE_NAME = 'screenshot.png'
 export const SHARE_TITLE = 'Check my time on Tarmix'
@@ -20,9 +19,9 @@ let inFlight: Promise<ShareOutcome | null> | null = null
 export function shareResult(target?: HTMLElement, leaveOut?: string): Promise<ShareOutcome | null> {
   inFlight ??= (async () => {
     try {
-      const base64 = await getScreenshot().capture(target, leaveOut ? { leaveOut } : undefined)
-      const uri = await getFiles().writeDocument(SHARE_FILE_NAME, base64)
-      const outcome = await getShare().share({
+      const base64 = await platform().screenshot.capture(target, leaveOut ? { leaveOut } : undefined)
+      const uri = await platform().files.writeDocument(SHARE_FILE_NAME, base64)
+      const outcome = await platform().share.share({
         title: SHARE_TITLE,
         text: shareText(),
         ...(uri ? { url: uri } : {}),

@@ -1,9 +1,7 @@
 import { computed, reactive } from 'vue'
 import { useChronoStore } from '../stores/chrono'
 import { useHomeStore } from '../stores/home'
-import { isAndroid, isIOS, isNativeContainer } from '../core/platform'
-import { DeploymentConfig } from '../core/config'
-import { getApp, getBrowser } from '../platform'
+import { platform } from '../platform'
 import { HOME_POPUPS as P, mandatoryUpdateMessage, optionalUpdateMessage } from './homePopups'
 
 export type HomePopupId =
@@ -132,11 +130,10 @@ export function useHomePopups() {
   const active = computed(() => activeHomePopup({ ...own, lossConnection: chrono.getLossConnection }))
 
   function quitApp() {
-    if (isNativeContainer()) void getApp().exit()
+    void platform().quit()
   }
   function openStorePage() {
-    if (isAndroid()) void getBrowser().open(DeploymentConfig.storeUrlAndroid)
-    else if (isIOS()) void getBrowser().open(DeploymentConfig.storeUrlIos)
+    void platform().openStorePage()
   }
 
   const actions: Record<HomePopupId, () => void> = {

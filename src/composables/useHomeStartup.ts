@@ -6,8 +6,7 @@ import { useOpeningStore } from '../stores/opening'
 import { useSoundStore } from '../stores/sound'
 import { AuthActions, AuthServiceProvider } from '../core/auth/AuthServiceProvider'
 import { startTouchInactivityRule } from '../core/auth/touchInactivity'
-import { isDesktopShell } from '../core/platform'
-import { getApp } from '../platform'
+import { platform } from '../platform'
 import { applyAppStatus, type AppStatus } from './homePopups'
 import type { HomePopupState } from './useHomePopups'
 
@@ -45,7 +44,7 @@ export function useHomeStartup(popups: Omit<HomePopupState, 'lossConnection'>) {
     })
     .catch((error) => console.error('home, player bootstrap failed:', error))
 
-  const stopAppState = getApp().on('appStateChange', ({ isActive }) => {
+  const stopAppState = platform().app.on('appStateChange', ({ isActive }) => {
     if (!mounted) return
     if (isActive) sound.playBackgroundSound('home', 30)
     else sound.stopBackGroundMusic()
@@ -89,7 +88,7 @@ export function useHomeStartup(popups: Omit<HomePopupState, 'lossConnection'>) {
     mounted = true
     if (home.getTimeOutError) popups.lapTimeOut = true
     else if (home.getCarDisconnectedError) popups.carDisconnected = true
-    popups.desktopShell = isDesktopShell()
+    popups.desktopShell = platform().shell === 'desktop'
     startTouchInactivityRule()
   })
 

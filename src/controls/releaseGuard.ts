@@ -1,4 +1,4 @@
-import { getApp } from '../platform/app'
+import { platform } from '../platform/platform'
 
 // A release that never arrives (focus lost, page hidden, app sent to the background, pad
 // unplugged) must not leave the car driving. Every input that can be held registers a silent
@@ -37,7 +37,7 @@ export function installReleaseGuards(): void {
     if (document.visibilityState === 'hidden') releaseHeldInputs()
   })
   // In the native container the app can go to the background without the page being hidden.
-  getApp().on('appStateChange', (e) => {
+  platform().app.on('appStateChange', (e) => {
     if (!e.isActive) releaseHeldInputs()
   })
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RouteLocationNormalized } from 'vue-router'
-import { setPlatformProbe } from './platform'
+import { patchPlatformForTests, posePlatformForTests } from '../platform'
 import { installShell, SHELL_WORKER } from './installShell'
 
 function fakes(readyState: DocumentReadyState) {
@@ -18,7 +18,7 @@ function fakes(readyState: DocumentReadyState) {
   return { register, nav, win, router, visit, fireLoad: () => listeners.load?.() }
 }
 
-afterEach(() => setPlatformProbe(null))
+afterEach(() => patchPlatformForTests(null))
 
 describe('installShell', () => {
   it.each([
@@ -29,7 +29,7 @@ describe('installShell', () => {
     { why: 'a development page gets no worker', prod: false, native: false, state: 'complete' as const, visits: [['/home']], now: 0, afterLoad: 0 },
     { why: 'a native container gets no worker', prod: true, native: true, state: 'complete' as const, visits: [['/home']], now: 0, afterLoad: 0 },
   ])('$why', ({ prod, native, state, visits, now, afterLoad }) => {
-    setPlatformProbe({ nativeContainer: () => native })
+    posePlatformForTests({ native })
     const f = fakes(state)
     installShell(f.router, { prod, nav: f.nav, win: f.win })
     for (const [path, registered] of visits as [string, boolean?][]) f.visit(path, registered)

@@ -1,5 +1,5 @@
 import type { RouteLocationNormalized } from 'vue-router'
-import { isNativeContainer } from './platform'
+import { platform } from '../platform'
 
 /** The service worker the build writes at the root of the client. */
 export const SHELL_WORKER = '/sw.js'
@@ -17,7 +17,7 @@ export function installShell(
 ): void {
   const nav = env.nav ?? (typeof navigator === 'undefined' ? undefined : navigator)
   const win = env.win ?? (typeof window === 'undefined' ? undefined : window)
-  if (!env.prod || !nav?.serviceWorker || !win || isNativeContainer()) return
+  if (!env.prod || !nav?.serviceWorker || !win || platform().native) return
   const register = () =>
     nav.serviceWorker.register(SHELL_WORKER, { scope: '/' }).catch((err: unknown) => {
       console.error('app shell, service worker not installed:', err instanceof Error ? err.message : err)

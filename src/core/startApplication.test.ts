@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { setPlatformProbe } from './platform'
+import { patchPlatformForTests, posePlatformForTests } from '../platform'
 
 const order = vi.hoisted(() => [] as string[])
 let releaseNavigation: () => void = () => {}
@@ -26,14 +26,13 @@ vi.mock('../controls/gamepad', () => ({
 
 const { startApplication } = await import('./startApplication')
 
-const web = { nativeContainer: () => false, desktopShell: () => false, ios: () => false, android: () => false }
 
 describe('start-up order', () => {
   beforeEach(() => {
     order.length = 0
     document.body.innerHTML = '<div id="app"></div>'
   })
-  afterEach(() => setPlatformProbe(null))
+  afterEach(() => patchPlatformForTests(null))
 
   async function start() {
     const Root = defineComponent({ mounted: () => void order.push('mounted'), render: () => h('p', 'root') })
@@ -50,10 +49,10 @@ describe('start-up order', () => {
   }
 
   it.each([
-    ['the native container', { ...web, nativeContainer: () => true }, ['housekeeping']],
-    ['plain web', web, []],
-  ])('on %s: mounts only after the first navigation passed the guard', async (_label, probe, first) => {
-    setPlatformProbe(probe)
+    ['the native container', { native: true }, ['housekeeping']],
+    ['plain web', {}, []],
+  ])('on %s: mounts only after the first navigation passed the guard', async (_label, env, first) => {
+    posePlatformForTests(env)
     const { done } = await start()
     expect(order).toEqual([...first, 'install', 'router installed', 'keyboard'])
     expect(document.querySelector('#app')?.textContent).toBe('')

@@ -1,6 +1,6 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
-import { isNativeContainer } from './platform'
+import { platform } from '../platform'
 import { clearCachesOnVersionChange } from './startup'
 import { SessionManager } from './auth/SessionManager'
 import { installKeyboardListeners } from '../controls/keyboard'
@@ -11,7 +11,7 @@ import { ConnectController, DisconnectController } from '../controls/gamepad'
  * has passed the guard, so a protected first screen waits for the sign-in state and the profile.
  */
 export async function startApplication(app: App, router: Router, mountOn = '#app'): Promise<void> {
-  if (isNativeContainer()) await clearCachesOnVersionChange()
+  if (platform().native) await clearCachesOnVersionChange()
   await SessionManager.getInstance().install(router)
   app.use(router)
   installKeyboardListeners()

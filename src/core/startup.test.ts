@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setCacheStore, type CacheStore } from '../platform/cacheStorage'
-import { setSecureStorage, type SecureStorage } from '../platform/secureStorage'
+import { patchPlatformForTests, type CacheStore, type SecureStorage } from '../platform'
 import { BUILD_VERSION } from './config'
 import { clearCachesOnVersionChange } from './startup'
 
@@ -30,8 +29,7 @@ describe('clearCachesOnVersionChange', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
   })
   afterEach(() => {
-    setSecureStorage(null)
-    setCacheStore(undefined)
+    patchPlatformForTests(null)
     vi.restoreAllMocks()
   })
 
@@ -42,8 +40,7 @@ describe('clearCachesOnVersionChange', () => {
   ])('%s: clears secure storage and every cache, then records the build version', async (_label, items) => {
     const storage = memoryStorage({ ...items, 'oidc.user.x': 'tokens' })
     const caches = memoryCaches(['a', 'b'])
-    setSecureStorage(storage)
-    setCacheStore(caches)
+    patchPlatformForTests({ secureStorage: () => storage, cacheStore: () => caches })
     await clearCachesOnVersionChange()
     expect([...storage.items]).toEqual([['app_version', BUILD_VERSION]])
     expect(caches.names.size).toBe(0)
@@ -52,8 +49,7 @@ describe('clearCachesOnVersionChange', () => {
   it('the same version: nothing is cleared and a stored sign-in survives', async () => {
     const storage = memoryStorage({ app_version: BUILD_VERSION, 'oidc.user.x': 'tokens' })
     const caches = memoryCaches(['a'])
-    setSecureStorage(storage)
-    setCacheStore(caches)
+    patchPlatformForTests({ secureStorage: () => storage, cacheStore: () => caches })
     await clearCachesOnVersionChange()
     expect(storage.items.get('oidc.user.x')).toBe('tokens')
     expect(storage.clear).not.toHaveBeenCalled()
@@ -62,8 +58,7 @@ describe('clearCachesOnVersionChange', () => {
 
   it('"Item with given key does not exist": logs and sets up afresh', async () => {
     const storage = memoryStorage({ other: 'x' }, new Error('Item with given key does not exist'))
-    setSecureStorage(storage)
-    setCacheStore(null)
+    patchPlatformForTests({ secureStorage: () => storage, cacheStore: () => null })
     await clearCachesOnVersionChange()
     expect(console.log).toHaveBeenCalledWith('app init: key does not exist, proceeding with initial setup')
     expect([...storage.items]).toEqual([['app_version', BUILD_VERSION]])
@@ -71,14 +66,14 @@ describe('clearCachesOnVersionChange', () => {
 
   it('without a cache storage only secure storage is cleared', async () => {
     const storage = memoryStorage({ app_version: '1.0.0' })
-    setSecureStorage(storage)
-    setCacheStore(null)
+    patchPlatformForTests({ secureStorage: () => storage, cacheStore: () => null })
     await clearCachesOnVersionChange()
     expect(storage.items.get('app_version')).toBe(BUILD_VERSION)
   })
 
   it('any other failure is logged and never reaches the caller', async () => {
-    setSecureStorage(memoryStorage({}, new Error('keychain locked')))
+    const locked = memoryStorage({}, new Error('keychain locked'))
+    patchPlatformForTests({ secureStorage: () => locked, cacheStore: () => null })
     await expect(clearCachesOnVersionChange()).resolves.toBeUndefined()
     expect(console.error).toHaveBeenCalledWith('app init: error during cache clearing:', 'keychain locked')
   })

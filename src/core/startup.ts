@@ -1,12 +1,12 @@
 import { BUILD_VERSION } from './config'
-import { getCacheStore, getSecureStorage } from '../platform'
+import { platform } from '../platform'
 
 const APP_VERSION_KEY = 'app_version'
 
 async function resetStoredData(): Promise<void> {
-  const storage = getSecureStorage()
+  const storage = platform().secureStorage()
   await storage.clear()
-  const caches = getCacheStore()
+  const caches = platform().cacheStore()
   if (caches) {
     const names = await caches.keys()
     await Promise.all(names.map((name) => caches.delete(name)))
@@ -19,7 +19,7 @@ export async function clearCachesOnVersionChange(): Promise<void> {
   try {
     let stored: string | null
     try {
-      stored = await getSecureStorage().getItem(APP_VERSION_KEY)
+      stored = await platform().secureStorage().getItem(APP_VERSION_KEY)
     } catch (err) {
       if (err instanceof Error && err.message.includes('Item with given key does not exist')) {
         console.log('app init: key does not exist, proceeding with initial setup')

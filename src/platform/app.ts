@@ -48,9 +48,3 @@ export const capacitorApp: AppFacility = {
     return () => void handle.then((h) => h.remove())
   },
 }
-
-let current: AppFacility = webApp
-export const getApp = (): AppFacility => current
-export function setApp(impl: AppFacility | null): void {
-  current = impl ?? webApp
-}

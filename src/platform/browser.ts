@@ -28,9 +28,3 @@ export const capacitorBrowser: SystemBrowser = {
     window.location.reload()
   },
 }
-
-let current: SystemBrowser = webBrowser
-export const getBrowser = (): SystemBrowser => current
-export function setBrowser(impl: SystemBrowser | null): void {
-  current = impl ?? webBrowser
-}

@@ -9,9 +9,3 @@ export function webCacheStore(): CacheStore | null {
   if (!caches) return null
   return { keys: () => caches.keys(), delete: (name) => caches.delete(name) }
 }
-
-let current: (() => CacheStore | null) = webCacheStore
-export const getCacheStore = (): CacheStore | null => current()
-export function setCacheStore(impl: CacheStore | null | undefined): void {
-  current = impl === undefined ? webCacheStore : () => impl
-}

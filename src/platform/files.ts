@@ -1,5 +1,3 @@
-import { isNativeContainer } from '../core/platform'
-
 // A file write into the documents directory; gives the written file's URI (or undefined).
 export interface FilesFacility {
   writeDocument(name: string, base64Data: string): Promise<string | undefined>
@@ -42,15 +40,4 @@ export const capacitorFilesFacility: FilesFacility = {
     const result = await Filesystem.writeFile({ path: name, data: base64Data, directory: Directory.Documents })
     return result?.uri || undefined
   },
-}
-
-let override: FilesFacility | null = null
-
-export function getFiles(): FilesFacility {
-  return override ?? (isNativeContainer() ? capacitorFilesFacility : webFilesFacility)
-}
-
-/** Replaces the implementation (tests); null restores the platform's own. */
-export function setFiles(impl: FilesFacility | null): void {
-  override = impl
 }

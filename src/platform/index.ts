@@ -1,26 +1,30 @@
-import { isNativeContainer } from '../core/platform'
-import { setApp, capacitorApp } from './app'
-import { setBrowser, capacitorBrowser } from './browser'
-import { capacitorHttp, setNativeHttp } from './nativeHttp'
-import { setDefaultSecureStorage } from './secureStorage'
-import { createWebSecureStorage } from './secureStorage.web'
-import { createCapacitorSecureStorage } from './secureStorage.capacitor'
+import { isAndroid, isDesktopShell, isIOS, isNativeContainer } from '../core/environment'
+import { platformFor, type Platform } from './platform'
 
-export { getSecureStorage, setSecureStorage, type SecureStorage } from './secureStorage'
-export { getBrowser, setBrowser, type SystemBrowser } from './browser'
-export { getApp, setApp, type AppFacility, type AppEvents } from './app'
-export { getNativeHttp, setNativeHttp, type NativeHttp, type HttpRequest, type HttpResponse } from './nativeHttp'
-export { getLocalStore, setLocalStore, type LocalStore } from './localStorage'
-export { getCacheStore, setCacheStore, type CacheStore } from './cacheStorage'
+export {
+  installPlatform,
+  patchPlatformForTests,
+  posePlatformForTests,
+  platform,
+  platformFor,
+  webPlatform,
+  type Environment,
+  type OperatingSystem,
+  type Platform,
+  type Shell,
+} from './platform'
+export type { SecureStorage } from './secureStorage'
+export type { SystemBrowser } from './browser'
+export type { AppFacility, AppEvents } from './app'
+export type { NativeHttp, HttpRequest, HttpResponse } from './nativeHttp'
+export type { LocalStore } from './localStorage'
+export type { CacheStore } from './cacheStorage'
 
-/** Start-up step 2: pick each facility's implementation for the platform the client runs on. */
-export function registerPlatformFacilities(): void {
-  if (isNativeContainer()) {
-    setDefaultSecureStorage(createCapacitorSecureStorage)
-    setBrowser(capacitorBrowser)
-    setApp(capacitorApp)
-    setNativeHttp(capacitorHttp)
-  } else {
-    setDefaultSecureStorage(() => createWebSecureStorage())
-  }
+/** Start-up step 2: the record of the shell the client runs in, from the environment checks. */
+export function choosePlatform(): Platform {
+  return platformFor({
+    native: isNativeContainer(),
+    desktop: isDesktopShell(),
+    os: isIOS() ? 'ios' : isAndroid() ? 'android' : 'other',
+  })
 }

@@ -10,9 +10,3 @@ export const webLocalStore: LocalStore = {
   setItem: (k, v) => window.localStorage.setItem(k, v),
   removeItem: (k) => window.localStorage.removeItem(k),
 }
-
-let current: LocalStore = webLocalStore
-export const getLocalStore = (): LocalStore => current
-export function setLocalStore(impl: LocalStore | null): void {
-  current = impl ?? webLocalStore
-}

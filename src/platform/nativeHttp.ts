@@ -42,9 +42,3 @@ export const capacitorHttp: NativeHttp = {
     return { status: res.status, headers, data }
   },
 }
-
-let current: NativeHttp = webHttp
-export const getNativeHttp = (): NativeHttp => current
-export function setNativeHttp(impl: NativeHttp | null): void {
-  current = impl ?? webHttp
-}

@@ -1,4 +1,4 @@
-import { isNativeContainer } from '../core/platform'
+import { platform } from './platform'
 
 // Keeping the screen awake while a player waits or drives, and the driving screen's fullscreen
 // and landscape. Each is asked for where the platform offers it and given back on leaving;
@@ -78,7 +78,7 @@ export function isScreenAwakeHeld(): boolean {
 
 async function lockLandscape(): Promise<boolean> {
   try {
-    if (isNativeContainer()) {
+    if (platform().native) {
       const { ScreenOrientation } = await import('@capacitor/screen-orientation')
       await ScreenOrientation.lock({ orientation: 'landscape' })
       return true
@@ -94,7 +94,7 @@ async function lockLandscape(): Promise<boolean> {
 
 async function unlockLandscape(): Promise<void> {
   try {
-    if (isNativeContainer()) {
+    if (platform().native) {
       const { ScreenOrientation } = await import('@capacitor/screen-orientation')
       await ScreenOrientation.unlock()
       return
@@ -106,7 +106,7 @@ async function unlockLandscape(): Promise<void> {
 }
 
 async function enterFullscreen(): Promise<boolean> {
-  if (typeof document === 'undefined' || isNativeContainer()) return false
+  if (typeof document === 'undefined' || platform().native) return false
   const root = document.documentElement
   if (document.fullscreenElement || !root.requestFullscreen) return false
   try {
@@ -140,7 +140,7 @@ export function holdDrivingScreen(): DrivingScreen {
   }
   const retryOnTouch = () => void take()
   void take().then(() => {
-    if (!done && !ownFullscreen && !isNativeContainer() && typeof window !== 'undefined') {
+    if (!done && !ownFullscreen && !platform().native && typeof window !== 'undefined') {
       window.addEventListener('touchend', retryOnTouch, { once: true, passive: true })
     }
   })

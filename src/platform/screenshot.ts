@@ -26,14 +26,3 @@ export const domScreenshot: ScreenshotFacility = {
     return dataUrl.replace(DATA_URL_PREFIX, '')
   },
 }
-
-let current: ScreenshotFacility = domScreenshot
-
-export function getScreenshot(): ScreenshotFacility {
-  return current
-}
-
-/** Replaces the implementation (tests); null restores the real one. */
-export function setScreenshot(impl: ScreenshotFacility | null): void {
-  current = impl ?? domScreenshot
-}

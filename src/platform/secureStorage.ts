@@ -9,22 +9,3 @@ export interface SecureStorage {
   /** Removes every item this app stored. */
   clear(): Promise<void>
 }
-
-let current: SecureStorage | null = null
-let makeDefault: () => SecureStorage = () => {
-  throw new Error('secure storage: no implementation registered')
-}
-
-export function getSecureStorage(): SecureStorage {
-  if (!current) current = makeDefault()
-  return current
-}
-
-/** Replaces the implementation (start-up registration, tests). */
-export function setSecureStorage(impl: SecureStorage | null): void {
-  current = impl
-}
-
-export function setDefaultSecureStorage(factory: () => SecureStorage): void {
-  makeDefault = factory
-}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setPlatformProbe } from '../core/platform'
-import { getFiles, webFileFor, webFilesFacility } from './files'
-import { getShare, webShare } from './share'
+import { webFileFor, webFilesFacility } from './files'
+import { platformFor } from './platform'
+import { webShare } from './share'
 
 const native = vi.hoisted(() => ({
   writeFile: vi.fn(async (_o: unknown) => ({ uri: 'file:///docs/screenshot.png' })),
@@ -82,27 +82,25 @@ describe('web share', () => {
 })
 
 describe('native container', () => {
-  afterEach(() => setPlatformProbe(null))
+  const phone = platformFor({ native: true, desktop: false, os: 'android' })
 
   it('writes into the documents directory and opens the system share sheet with the file URI', async () => {
-    setPlatformProbe({ nativeContainer: () => true })
-    const uri = await getFiles().writeDocument('screenshot.png', PNG_1PX)
+    const uri = await phone.files.writeDocument('screenshot.png', PNG_1PX)
     expect(native.writeFile).toHaveBeenCalledWith({ path: 'screenshot.png', data: PNG_1PX, directory: 'DOCUMENTS' })
     expect(uri).toBe('file:///docs/screenshot.png')
-    await getShare().share({ title: 'T', text: 'X', url: uri, dialogTitle: 'D' })
+    await phone.share.share({ title: 'T', text: 'X', url: uri, dialogTitle: 'D' })
     expect(native.share).toHaveBeenCalledWith({ title: 'T', text: 'X', url: uri, dialogTitle: 'D' })
   })
 
   it('without a URI the sheet opens without a URL', async () => {
-    setPlatformProbe({ nativeContainer: () => true })
     native.share.mockClear()
-    await getShare().share({ title: 'T', text: 'X', dialogTitle: 'D' })
+    await phone.share.share({ title: 'T', text: 'X', dialogTitle: 'D' })
     expect(native.share).toHaveBeenCalledWith({ title: 'T', text: 'X', dialogTitle: 'D' })
   })
 
   it('the plain web picks the web implementations', () => {
-    setPlatformProbe({ nativeContainer: () => false })
-    expect(getFiles()).toBe(webFilesFacility)
-    expect(getShare()).toBe(webShare)
+    const web = platformFor({ native: false, desktop: false, os: 'android' })
+    expect(web.files).toBe(webFilesFacility)
+    expect(web.share).toBe(webShare)
   })
 })

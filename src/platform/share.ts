@@ -1,4 +1,3 @@
-import { isNativeContainer } from '../core/platform'
 import { webFileFor } from './files'
 
 export interface ShareOptions {
@@ -55,15 +54,4 @@ export const webShare: ShareFacility = {
       return 'shared'
     }
   },
-}
-
-let override: ShareFacility | null = null
-
-export function getShare(): ShareFacility {
-  return override ?? (isNativeContainer() ? capacitorShare : webShare)
-}
-
-/** Replaces the implementation (tests); null restores the platform's own. */
-export function setShare(impl: ShareFacility | null): void {
-  override = impl
 }

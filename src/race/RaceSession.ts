@@ -1,5 +1,6 @@
 import { effectScope, ref, watch, type Ref } from 'vue'
-import { getApp, type AppFacility } from '../platform/app'
+import type { AppFacility } from '../platform/app'
+import { platform } from '../platform/platform'
 import { useHomeStore } from '../stores/home'
 import { useRaceStore } from '../stores/race'
 import { useSoundStore } from '../stores/sound'
@@ -282,7 +283,7 @@ export class PilotingSession extends RaceSession {
       this.volume += 1
       if (this.volume >= 100) this.stopRamp()
     }, MUSIC_RAMP_MS)
-    this.stopAppEvents = (this.options.app ?? getApp()).on('appStateChange', ({ isActive }) => {
+    this.stopAppEvents = (this.options.app ?? platform().app).on('appStateChange', ({ isActive }) => {
       if (!this.active) return
       if (isActive) sound.playBackgroundSound(RACE_MUSIC, this.volume)
       else sound.stopBackGroundMusic()

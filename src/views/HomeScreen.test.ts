@@ -8,8 +8,7 @@ import { useAuthStore } from '../stores/auth'
 import { useHomeStore } from '../stores/home'
 import { useChronoStore } from '../stores/chrono'
 import { useSoundStore } from '../stores/sound'
-import { setPlatformProbe, type PlatformProbe } from '../core/platform'
-import { setApp, setBrowser, type AppFacility } from '../platform'
+import { patchPlatformForTests, posePlatformForTests, type AppFacility, type Environment, type Platform } from '../platform'
 import HomeScreen from './HomeScreen.vue'
 
 const api = vi.hoisted(() => ({
@@ -56,6 +55,7 @@ let router: ReturnType<typeof createRouter>
 let exit: ReturnType<typeof vi.fn<() => Promise<void>>>
 let openUrl: ReturnType<typeof vi.fn<(url: string) => Promise<void>>>
 let appState: ((e: { isActive: boolean }) => void) | null
+let parts: Partial<Platform>
 
 async function mountHome() {
   const w = mount(HomeScreen, {
@@ -101,9 +101,8 @@ beforeEach(async () => {
       }
     }) as AppFacility['on'],
   }
-  setApp(app)
-  setBrowser({ open: openUrl, close: async () => {}, reload: () => {} })
-  setPlatformProbe({ nativeContainer: () => false, desktopShell: () => false, ios: () => false, android: () => false })
+  parts = { app, browser: { open: openUrl, close: async () => {}, reload: () => {} } }
+  posePlatformForTests({}, parts)
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -126,9 +125,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
-  setPlatformProbe(null)
-  setApp(null)
-  setBrowser(null)
+  patchPlatformForTests(null)
   vi.restoreAllMocks()
 })
 
@@ -219,14 +216,13 @@ describe('app status', () => {
     expect(titles(w)).toEqual([])
   })
 
-  const yes = (): boolean => true
-  const onPlatforms: [string, Partial<PlatformProbe>, string, string | null][] = [
-    ['an Android phone', { nativeContainer: yes, android: yes }, 'Update your application to play with latest features', 'https://play.google.com/store/apps/details?id=com.tarmix.app'],
-    ['an iPhone', { nativeContainer: yes, ios: yes }, 'Update your application to play with latest features', 'https://apps.apple.com/app/tarmix/id0000000000'],
-    ['the desktop shell', { nativeContainer: yes, desktopShell: yes }, 'Update your application at https://tarmix.example to play with the latest features.', null],
+  const onPlatforms: [string, Partial<Environment>, string, string | null][] = [
+    ['an Android phone', { native: true, os: 'android' }, 'Update your application to play with latest features', 'https://play.google.com/store/apps/details?id=com.tarmix.app'],
+    ['an iPhone', { native: true, os: 'ios' }, 'Update your application to play with latest features', 'https://apps.apple.com/app/tarmix/id0000000000'],
+    ['the desktop shell', { native: true, desktop: true }, 'Update your application at https://tarmix.example to play with the latest features.', null],
   ]
-  it.each(onPlatforms)('a mandatory update on %s', async (_, probe, message, store) => {
-    setPlatformProbe(probe)
+  it.each(onPlatforms)('a mandatory update on %s', async (_, env, message, store) => {
+    posePlatformForTests(env, parts)
     useAuthStore().setVersion('1.5.0')
     api.getAppStatus.mockResolvedValue(status(false, true, false))
     const w = await mountHome()
@@ -260,7 +256,7 @@ describe('app status', () => {
     [true, 1],
     [false, 0],
   ])('Quit on Maintenance ends the application only in the native container (%s)', async (native, exits) => {
-    setPlatformProbe({ nativeContainer: () => native })
+    posePlatformForTests({ native }, parts)
     useAuthStore().setVersion('1.5.0')
     api.getAppStatus.mockResolvedValue(status(true, false, false))
     const w = await mountHome()

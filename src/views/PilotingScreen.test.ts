@@ -9,7 +9,8 @@ import { useChronoStore } from '../stores/chrono'
 import { useHomeStore } from '../stores/home'
 import { useRaceStore } from '../stores/race'
 import { useSoundStore } from '../stores/sound'
-import { setApp, webApp, type AppFacility } from '../platform/app'
+import { webApp, type AppFacility } from '../platform/app'
+import { patchPlatformForTests } from '../platform'
 import { fakeScreenShape } from '../composables/testing'
 import { keyboardControlTarget } from '../controls/keyboard'
 import { gamepadControlTarget } from '../controls/gamepad'
@@ -92,7 +93,7 @@ beforeEach(async () => {
       return () => (appListeners = appListeners.filter((l) => l !== listener))
     }) as AppFacility['on'],
   }
-  setApp(app)
+  patchPlatformForTests({ app })
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -107,7 +108,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(() => {
-  setApp(null)
+  patchPlatformForTests(null)
   vi.useRealTimers()
 })
 

@@ -8,8 +8,7 @@ import { useAuthStore } from '../stores/auth'
 import { useChronoStore } from '../stores/chrono'
 import { useSoundStore } from '../stores/sound'
 import { useOpeningStore } from '../stores/opening'
-import { setPlatformProbe } from '../core/platform'
-import { setApp, setBrowser } from '../platform'
+import { patchPlatformForTests, posePlatformForTests } from '../platform'
 import { resetTrackStatuses } from '../race/TrackStatus'
 import { TRACK_TABLE } from '../race/tracks'
 import { Ranking } from '../race/Ranking'
@@ -88,14 +87,19 @@ beforeEach(() => {
   api.getTrackOpeningTimeData.mockResolvedValue([])
   api.fleet.mockResolvedValue({ totalCars: 2, runningCars: 0, waitingPosition: 0 })
   api.live.mockReturnValue([])
-  setApp({ getVersion: async () => '1.5.0', exit: async () => {}, on: (() => () => {}) as never })
-  setBrowser({ open: async () => {}, close: async () => {}, reload: () => {} })
-  setPlatformProbe({ nativeContainer: () => false, desktopShell: () => false, ios: () => false, android: () => false })
+  posePlatformForTests(
+    {},
+    {
+      app: { getVersion: async () => '1.5.0', exit: async () => {}, on: (() => () => {}) as never },
+      browser: { open: async () => {}, close: async () => {}, reload: () => {} },
+    },
+  )
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
+  patchPlatformForTests(null)
   for (const w of wrappers) w.unmount()
   resetTrackStatuses()
   Ranking.resetForTests?.()

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import Community from './Community.vue'
-import { setPlatformProbe, type PlatformProbe } from '../../core/platform'
-import { setBrowser } from '../../platform'
+import { patchPlatformForTests, posePlatformForTests, type Environment } from '../../platform'
 import { DeploymentConfig } from '../../core/config'
 
 const browser = { open: vi.fn(async () => {}), close: vi.fn(async () => {}), reload: vi.fn() }
@@ -11,11 +10,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(window, 'open').mockImplementation(() => null)
   browser.open.mockClear()
-  setBrowser(browser)
+  patchPlatformForTests({ browser })
 })
 afterEach(() => {
-  setPlatformProbe(null)
-  setBrowser(null)
+  patchPlatformForTests(null)
   vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
@@ -31,16 +29,15 @@ describe('Community', () => {
     expect(w.find('img[alt="Discord Icon"]').exists()).toBe(true)
   })
 
-  const yes = () => true
-  const no = () => false
-  it.each<[string, Partial<PlatformProbe>, string]>([
-    ['iOS app', { nativeContainer: yes, ios: yes, desktopShell: no }, 'browser'],
-    ['Android app', { nativeContainer: yes, android: yes, desktopShell: no }, 'browser'],
-    ['web page', { nativeContainer: no, desktopShell: no }, 'window'],
-  ])('in the %s a press opens the link outside the app and never the popup', async (_n, probe, via) => {
-    setPlatformProbe(probe)
+  it.each<[string, Partial<Environment>, string]>([
+    ['iOS app', { native: true, os: 'ios' }, 'browser'],
+    ['Android app', { native: true, os: 'android' }, 'browser'],
+    ['web page', {}, 'window'],
+  ])('in the %s a press opens the link outside the app and never the popup', async (_n, env, via) => {
+    posePlatformForTests(env, { browser })
     const w = mount(Community, { attachTo: document.body })
     await w.get('[data-service="discord"]').trigger('click')
+    await flushPromises()
     if (via === 'browser') expect(browser.open).toHaveBeenCalledWith(DeploymentConfig.communityDiscord)
     else expect(window.open).toHaveBeenCalledWith(DeploymentConfig.communityDiscord, '_blank', 'noopener,noreferrer')
     expect(console.log).toHaveBeenCalledWith('Opening link:', DeploymentConfig.communityDiscord)
@@ -49,9 +46,10 @@ describe('Community', () => {
   })
 
   it('in the desktop shell a press shows the QR popup of that service; "x" closes it', async () => {
-    setPlatformProbe({ desktopShell: () => true, nativeContainer: () => true })
+    posePlatformForTests({ desktop: true, native: true }, { browser })
     const w = mount(Community, { attachTo: document.body })
     await w.get('[data-service="discord"]').trigger('click')
+    await flushPromises()
     expect(popup()?.textContent).toContain('Scan the QR code and join our discord community')
     await vi.waitFor(() => expect(popup()?.querySelector('img[alt="discord icon"]')?.getAttribute('src')).toMatch(/^data:image\/png/))
     expect(browser.open).not.toHaveBeenCalled()
@@ -59,6 +57,7 @@ describe('Community', () => {
     ;(popup()!.querySelector('.qr-close') as HTMLButtonElement).click()
     await vi.waitFor(() => expect(popup()).toBeNull())
     await w.get('[data-service="telegram"]').trigger('click')
+    await flushPromises()
     expect(popup()?.textContent).toContain('Scan the QR code and join our telegram community')
     await vi.waitFor(() => expect(popup()?.querySelector('img[alt="telegram icon"]')).not.toBeNull())
     w.unmount()

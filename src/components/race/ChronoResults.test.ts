@@ -4,9 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import ChronoResults from './ChronoResults.vue'
 import { useAuthStore } from '../../stores/auth'
 import { useChronoStore } from '../../stores/chrono'
-import { setScreenshot } from '../../platform/screenshot'
-import { setFiles } from '../../platform/files'
-import { setShare } from '../../platform/share'
+import { patchPlatformForTests } from '../../platform'
 import { DeploymentConfig } from '../../core/config'
 
 const game = vi.hoisted(() => ({ details: vi.fn() }))
@@ -23,9 +21,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })
 afterEach(() => {
-  setScreenshot(null)
-  setFiles(null)
-  setShare(null)
+  patchPlatformForTests(null)
 })
 
 const baseProps = {
@@ -126,9 +122,9 @@ describe('Share', () => {
     const capture = vi.fn(async () => 'BASE64')
     const writeDocument = vi.fn(async () => 'file:///docs/screenshot.png')
     const share = vi.fn(async () => undefined)
-    setScreenshot({ capture })
-    setFiles({ writeDocument })
-    setShare({ share })
+    patchPlatformForTests({ screenshot: { capture } })
+    patchPlatformForTests({ files: { writeDocument } })
+    patchPlatformForTests({ share: { share } })
     const w = await mountResults()
     await w.get('[data-test="share"]').trigger('click')
     await flushPromises()
@@ -145,9 +141,9 @@ describe('Share', () => {
   it('a burst of touch-moves opens one share sheet; the next gesture after it closed opens another', async () => {
     let close!: () => void
     const share = vi.fn(() => new Promise<void>((r) => (close = r)))
-    setScreenshot({ capture: async () => 'B' })
-    setFiles({ writeDocument: async () => undefined })
-    setShare({ share })
+    patchPlatformForTests({ screenshot: { capture: async () => 'B' } })
+    patchPlatformForTests({ files: { writeDocument: async () => undefined } })
+    patchPlatformForTests({ share: { share } })
     const w = await mountResults()
     const button = w.get('[data-test="share"]')
     for (let i = 0; i < 5; i++) await button.trigger('touchmove')
@@ -167,9 +163,9 @@ describe('Share', () => {
   it('the picture shows the result and the track, not the buttons', async () => {
     signedInOnUrban()
     const capture = vi.fn(async (_t?: HTMLElement, _o?: { leaveOut?: string }) => 'B')
-    setScreenshot({ capture })
-    setFiles({ writeDocument: async () => 'blob:x' })
-    setShare({ share: async () => 'shared' })
+    patchPlatformForTests({ screenshot: { capture } })
+    patchPlatformForTests({ files: { writeDocument: async () => 'blob:x' } })
+    patchPlatformForTests({ share: { share: async () => 'shared' } })
     const w = await mountResults()
     expect(w.get('[data-test="result-track"]').text()).toBe('URBAN')
     await w.get('[data-test="share"]').trigger('click')
@@ -188,9 +184,9 @@ describe('Share', () => {
   ])('%s: the saved notice shows %s, for a few seconds', async (_, share, notice) => {
     vi.useFakeTimers()
     try {
-      setScreenshot({ capture: async () => 'B' })
-      setFiles({ writeDocument: async () => 'blob:x' })
-      setShare({ share })
+      patchPlatformForTests({ screenshot: { capture: async () => 'B' } })
+      patchPlatformForTests({ files: { writeDocument: async () => 'blob:x' } })
+      patchPlatformForTests({ share: { share } })
       const w = await mountResults()
       expect(w.find('[data-test="share-saved"]').exists()).toBe(false)
       await w.get('[data-test="share"]').trigger('click')
@@ -206,8 +202,8 @@ describe('Share', () => {
 
   it('a failed screenshot is logged and nothing else happens', async () => {
     const share = vi.fn(async () => undefined)
-    setScreenshot({ capture: async () => Promise.reject(new Error('canvas tainted')) })
-    setShare({ share })
+    patchPlatformForTests({ screenshot: { capture: async () => Promise.reject(new Error('canvas tainted')) } })
+    patchPlatformForTests({ share: { share } })
     const w = await mountResults()
     await w.get('[data-test="share"]').trigger('click')
     await flushPromises()

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setApp, webApp, type AppEvents } from '../../platform/app'
-import { setBrowser, webBrowser } from '../../platform/browser'
-import { setSecureStorage, type SecureStorage } from '../../platform/secureStorage'
-import { setPlatformProbe } from '../platform'
+import { webApp, type AppEvents } from '../../platform/app'
+import { webBrowser } from '../../platform/browser'
+import type { SecureStorage } from '../../platform/secureStorage'
+import { patchPlatformForTests, posePlatformForTests, type Environment, type Platform } from '../../platform'
 import { AuthService } from './AuthService'
 import { AuthServiceProvider, buildAuthInstance, redirectUris } from './AuthServiceProvider'
 
@@ -17,43 +17,46 @@ const memory = (): SecureStorage => {
   }
 }
 
-const web = { nativeContainer: () => false, desktopShell: () => false, ios: () => false, android: () => false }
-const android = { ...web, nativeContainer: () => true, android: () => true }
+const web: Partial<Environment> = {}
+const android: Partial<Environment> = { native: true, os: 'android' }
 
 describe('building the auth service', () => {
   let listeners: Partial<{ [K in keyof AppEvents]: (e: AppEvents[K]) => void }>
+  let parts: Partial<Platform>
+  const setEnvironmentProbe = (env: Partial<Environment>) => posePlatformForTests(env, parts)
   beforeEach(() => {
     listeners = {}
-    setSecureStorage(memory())
-    setBrowser({ ...webBrowser, open: vi.fn(async () => {}), close: vi.fn(async () => {}) })
-    setApp({
-      ...webApp,
-      on: (event, listener) => {
-        ;(listeners as Record<string, unknown>)[event] = listener
-        return () => {}
+    const storage = memory()
+    parts = {
+      secureStorage: () => storage,
+      browser: { ...webBrowser, open: vi.fn(async () => {}), close: vi.fn(async () => {}) },
+      app: {
+        ...webApp,
+        on: (event, listener) => {
+          ;(listeners as Record<string, unknown>)[event] = listener
+          return () => {}
+        },
       },
-    })
+    }
+    patchPlatformForTests(parts)
   })
   afterEach(() => {
     AuthServiceProvider.setInstanceForTests(null)
-    setPlatformProbe(null)
-    setSecureStorage(null)
-    setBrowser(null)
-    setApp(null)
+    patchPlatformForTests(null)
     vi.restoreAllMocks()
   })
 
   it.each([
     ['plain web', web, `${location.origin}/authcallback`, `${location.origin}/endsession`],
-    ['the desktop shell', { ...web, desktopShell: () => true }, `${location.origin}/authcallback`, `${location.origin}/endsession`],
+    ['the desktop shell', { desktop: true }, `${location.origin}/authcallback`, `${location.origin}/endsession`],
     ['the mobile shell', android, 'com.tarmix.app://callback', 'com.tarmix.app://endSession'],
   ])('redirect URIs on %s', (_label, probe, redirectUri, endSessionRedirectUri) => {
-    setPlatformProbe(probe)
+    setEnvironmentProbe(probe)
     expect(redirectUris()).toEqual({ redirectUri, endSessionRedirectUri })
   })
 
   it('one instance, restoring the stored session at once', async () => {
-    setPlatformProbe(web)
+    setEnvironmentProbe(web)
     const a = AuthServiceProvider.Instance
     expect(AuthServiceProvider.Instance).toBe(a)
     await vi.waitFor(() => expect(a.initComplete$.value).toBe(true))
@@ -61,7 +64,7 @@ describe('building the auth service', () => {
   })
 
   it('plain web listens to no opened URLs', () => {
-    setPlatformProbe(web)
+    setEnvironmentProbe(web)
     buildAuthInstance()
     expect(listeners.appUrlOpen).toBeUndefined()
   })
@@ -71,7 +74,7 @@ describe('building the auth service', () => {
     ['com.tarmix.app://endSession', 'endSessionCallback'],
     ['https://example.com/anything', 'endSessionCallback'],
   ] as const)('on the mobile shell an opened %s goes to %s', (url, handler) => {
-    setPlatformProbe(android)
+    setEnvironmentProbe(android)
     const callback = vi.spyOn(AuthService.prototype, 'authorizationCallback').mockResolvedValue()
     const end = vi.spyOn(AuthService.prototype, 'endSessionCallback').mockResolvedValue()
     buildAuthInstance()

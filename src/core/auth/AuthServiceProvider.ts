@@ -1,7 +1,6 @@
 import { UserManager, type INavigator, type IWindow } from 'oidc-client-ts'
 import { AppConfig } from '../config'
-import { isIOS, isMobileShell, isNativeContainer } from '../platform'
-import { getApp, getBrowser, getSecureStorage } from '../../platform'
+import { platform } from '../../platform'
 import { AuthService } from './AuthService'
 import { NativeHttpRequestor } from './NativeHttpRequestor'
 import { SecureStateStore } from './secureStateStore'
@@ -12,7 +11,7 @@ export type { TokenSet, UserInfo } from './tokens'
 export const SCOPES = 'openid offline_access'
 
 export function redirectUris(): { redirectUri: string; endSessionRedirectUri: string } {
-  if (isMobileShell()) {
+  if (platform().shell === 'phone') {
     return {
       redirectUri: `${AppConfig.app.name}://callback`,
       endSessionRedirectUri: `${AppConfig.app.name}://endSession`,
@@ -30,7 +29,7 @@ const systemBrowserNavigator: INavigator = {
   async prepare(): Promise<IWindow> {
     return {
       async navigate(params) {
-        await getBrowser().open(params.url)
+        await platform().browser.open(params.url)
         return { url: params.url }
       },
       close() {},
@@ -41,7 +40,7 @@ const systemBrowserNavigator: INavigator = {
 
 export function buildAuthInstance(): AuthService {
   // 1. iOS sends the provider's requests through the native HTTP client.
-  if (isIOS()) {
+  if (platform().os === 'ios') {
     const origin = new URL(AppConfig.auth.serverHost).origin
     globalThis.fetch = new NativeHttpRequestor().fetchFor(origin, globalThis.fetch.bind(globalThis))
   }
@@ -55,8 +54,8 @@ export function buildAuthInstance(): AuthService {
       post_logout_redirect_uri: endSessionRedirectUri,
       response_type: 'code',
       scope: SCOPES,
-      userStore: new SecureStateStore(getSecureStorage, 'oidc.user.'),
-      stateStore: new SecureStateStore(getSecureStorage, 'oidc.state.'),
+      userStore: new SecureStateStore(() => platform().secureStorage(), 'oidc.user.'),
+      stateStore: new SecureStateStore(() => platform().secureStorage(), 'oidc.state.'),
       // Refresh timing is the SessionManager's, user info is loaded on its request.
       automaticSilentRenew: false,
       monitorSession: false,
@@ -67,12 +66,12 @@ export function buildAuthInstance(): AuthService {
   )
   const service = new AuthService({
     userManager,
-    closeBrowser: () => getBrowser().close(),
+    closeBrowser: () => platform().browser.close(),
     origin: () => window.location.origin,
   })
   // 3. The container hands redirects back as opened URLs.
-  if (isNativeContainer()) {
-    getApp().on('appUrlOpen', ({ url }) => {
+  if (platform().native) {
+    platform().app.on('appUrlOpen', ({ url }) => {
       if (url.startsWith(redirectUri)) void service.authorizationCallback(url)
       else void service.endSessionCallback()
     })

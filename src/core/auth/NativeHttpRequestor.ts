@@ -1,4 +1,4 @@
-import { getNativeHttp, type HttpResponse } from '../../platform'
+import { platform, type HttpResponse } from '../../platform'
 
 export interface XhrRequest {
   method?: string
@@ -10,7 +10,7 @@ export interface XhrRequest {
 /** Sends the identity requests through the native HTTP client (used on iOS). */
 export class NativeHttpRequestor {
   async send(request: XhrRequest): Promise<HttpResponse> {
-    return getNativeHttp().request({
+    return platform().http.request({
       method: request.method ?? 'GET',
       url: request.url,
       headers: request.headers,

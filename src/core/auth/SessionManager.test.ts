@@ -2,9 +2,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAuthStore } from '../../stores/auth'
-import { setApp, webApp } from '../../platform/app'
+import { webApp } from '../../platform/app'
+import { patchPlatformForTests, posePlatformForTests, type Environment } from '../../platform'
 import { BUILD_VERSION } from '../config'
-import { setPlatformProbe } from '../platform'
 import { AuthServiceProvider } from './AuthServiceProvider'
 import { SessionManager } from './SessionManager'
 import { fakeUser, fakeUserManager, makeService } from './testing'
@@ -14,7 +14,7 @@ import { toTokenSet } from './tokens'
 const bootstrap = vi.hoisted(() => ({ seen: [] as Array<string | null>, read: (): string | null => null }))
 vi.mock('./playerBootstrap', () => ({ InitializePlayer: vi.fn(async () => void bootstrap.seen.push(bootstrap.read())) }))
 
-const web = { nativeContainer: () => false, desktopShell: () => false, ios: () => false, android: () => false }
+const web: Partial<Environment> = {}
 
 function setup(stored = null as ReturnType<typeof fakeUser> | null) {
   const um = fakeUserManager(stored)
@@ -29,15 +29,14 @@ describe('SessionManager.install', () => {
   beforeEach(() => {
     setActivePinia(createPinia())
     vi.useFakeTimers()
-    setPlatformProbe(web)
+    posePlatformForTests(web)
     vi.spyOn(console, 'log').mockImplementation(() => {})
     vi.spyOn(console, 'error').mockImplementation(() => {})
   })
   afterEach(() => {
     SessionManager.resetForTests()
     AuthServiceProvider.setInstanceForTests(null)
-    setPlatformProbe(null)
-    setApp(null)
+    patchPlatformForTests(null)
     vi.useRealTimers()
     vi.restoreAllMocks()
   })
@@ -136,11 +135,10 @@ describe('SessionManager.install', () => {
 
   it.each([
     ['plain web', web, ''],
-    ['the desktop shell', { ...web, desktopShell: () => true }, BUILD_VERSION],
-    ['the native container', { ...web, nativeContainer: () => true }, '2.7.1'],
+    ['the desktop shell', { desktop: true }, BUILD_VERSION],
+    ['the native container', { native: true }, '2.7.1'],
   ])('records the app version on %s', async (_label, probe, version) => {
-    setPlatformProbe(probe)
-    setApp({ ...webApp, getVersion: async () => '2.7.1' })
+    posePlatformForTests(probe, { app: { ...webApp, getVersion: async () => '2.7.1' } })
     const { router } = setup()
     await SessionManager.getInstance().install(router)
     expect(useAuthStore().getAppVersion).toBe(version)

@@ -1,9 +1,7 @@
 import type { Subscription } from 'rxjs'
 import type { Router, RouteRecordRaw } from 'vue-router'
 import { useAuthStore } from '../../stores/auth'
-import { BUILD_VERSION } from '../config'
-import { isDesktopShell, isNativeContainer } from '../platform'
-import { getApp, getLocalStore } from '../../platform'
+import { platform } from '../../platform'
 import { AuthServiceProvider } from './AuthServiceProvider'
 import { AUTH_PROCESS_STARTED, authGuard, routes } from './routes'
 import { expiresAtMs, type TokenSet } from './tokens'
@@ -42,14 +40,11 @@ export class SessionManager {
     router.beforeEach(authGuard)
     // 2. App version.
     const auth = useAuthStore()
-    if (isNativeContainer()) {
-      try {
-        auth.setVersion(await getApp().getVersion())
-      } catch (err) {
-        console.error('session-manager, app version unavailable:', err instanceof Error ? err.message : err)
-      }
-    } else if (isDesktopShell()) {
-      auth.setVersion(BUILD_VERSION)
+    try {
+      const version = await platform().appVersion()
+      if (version !== null) auth.setVersion(version)
+    } catch (err) {
+      console.error('session-manager, app version unavailable:', err instanceof Error ? err.message : err)
     }
     const service = AuthServiceProvider.Instance
     // 3. Every token set (or its absence) goes to the store, schedules its refresh and reloads the profile.
@@ -96,7 +91,7 @@ export class SessionManager {
   }
 
   async signout(): Promise<void> {
-    getLocalStore().removeItem(AUTH_PROCESS_STARTED)
+    platform().localStore.removeItem(AUTH_PROCESS_STARTED)
     await AuthServiceProvider.Instance.signOut()
   }
 

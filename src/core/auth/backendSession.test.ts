@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '../../stores/auth'
-import { setPlatformProbe } from '../platform'
-import { setApp } from '../../platform/app'
+import { patchPlatformForTests, posePlatformForTests } from '../../platform'
 import { authTokenSource, endWithoutToken } from './backendSession'
 
 describe('token source over the auth store', () => {
@@ -44,15 +43,11 @@ describe('token source over the auth store', () => {
 })
 
 describe('no token when a socket opens', () => {
-  afterEach(() => {
-    setPlatformProbe(null)
-    setApp(null)
-  })
+  afterEach(() => patchPlatformForTests(null))
 
   it('exits the app in the native container', async () => {
     const exit = vi.fn(async () => {})
-    setPlatformProbe({ nativeContainer: () => true })
-    setApp({ getVersion: async () => '1', exit, on: () => () => {} })
+    posePlatformForTests({ native: true }, { app: { getVersion: async () => '1', exit, on: () => () => {} } })
     await endWithoutToken()
     expect(exit).toHaveBeenCalledTimes(1)
   })
@@ -60,7 +55,7 @@ describe('no token when a socket opens', () => {
   it('reloads the page elsewhere', () => {
     const reload = vi.fn()
     vi.stubGlobal('location', { ...window.location, reload })
-    setPlatformProbe({ nativeContainer: () => false })
+    posePlatformForTests({})
     try {
       endWithoutToken()
       expect(reload).toHaveBeenCalledTimes(1)

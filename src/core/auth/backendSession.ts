@@ -1,6 +1,5 @@
 import { BackendRegistry, type TokenSource } from '../backend/backendSingleton'
-import { isNativeContainer } from '../platform'
-import { getApp } from '../../platform/app'
+import { platform } from '../../platform'
 import { useAuthStore } from '../../stores/auth'
 
 // What the backend connections take from the signed-in session.
@@ -19,7 +18,7 @@ export function authTokenSource(auth = useAuthStore()): TokenSource {
 /** No token is left when a socket opens: the app ends in the native container, the page
  *  reloads elsewhere (and start-up leads to the sign-in pages). */
 export function endWithoutToken(): void | Promise<void> {
-  if (isNativeContainer()) return getApp().exit()
+  if (platform().native) return platform().quit()
   window.location.reload()
 }
 

@@ -2,7 +2,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { setBrowser, webBrowser } from '../../platform/browser'
+import { webBrowser } from '../../platform/browser'
+import { patchPlatformForTests } from '../../platform'
 import { appRoutes } from '../routes'
 import { useRankingStore } from '../../stores/ranking'
 import { AuthServiceProvider } from './AuthServiceProvider'
@@ -40,13 +41,13 @@ describe('authGuard', () => {
     vi.useFakeTimers()
     vi.spyOn(console, 'log').mockImplementation(() => {})
     localStorage.clear()
-    setBrowser({ ...webBrowser, reload, open: vi.fn(async () => {}) })
+    patchPlatformForTests({ browser: { ...webBrowser, reload, open: vi.fn(async () => {}) } })
     ;({ router, service, um } = setup())
   })
   afterEach(() => {
     resetSignInStarterForTests()
     AuthServiceProvider.setInstanceForTests(null)
-    setBrowser(null)
+    patchPlatformForTests(null)
     reload.mockReset()
     vi.useRealTimers()
     vi.restoreAllMocks()

@@ -1,6 +1,6 @@
 import { filter, firstValueFrom, map, race, timer } from 'rxjs'
 import type { NavigationGuardWithThis, RouteRecordRaw } from 'vue-router'
-import { getBrowser, getLocalStore } from '../../platform'
+import { platform } from '../../platform'
 import { AuthServiceProvider } from './AuthServiceProvider'
 
 export const AUTH_PROCESS_STARTED = 'authProcessStarted'
@@ -15,10 +15,10 @@ let reloadTimer: ReturnType<typeof setInterval> | null = null
  * (a clean page for the browser hand-off); the next arrival opens the provider's page.
  */
 export const signInStarter: NavigationGuardWithThis<undefined> = async () => {
-  const store = getLocalStore()
+  const store = platform().localStore
   if (!store.getItem(AUTH_PROCESS_STARTED)) {
     store.setItem(AUTH_PROCESS_STARTED, 'true')
-    if (!reloadTimer) reloadTimer = setInterval(() => getBrowser().reload(), RELOAD_EVERY_MS)
+    if (!reloadTimer) reloadTimer = setInterval(() => platform().browser.reload(), RELOAD_EVERY_MS)
     return new Promise<never>(() => {})
   }
   await AuthServiceProvider.Instance.signIn()

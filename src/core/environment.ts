@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 
-// The four platform tests. This is the only module that looks at the environment.
+// The four environment checks. Only start-up reads them, to choose the platform record.
 //
 // Desktop shell marker: the shell's preload script exposes `window.tarmixDesktop`, an object
 // (e.g. via Electron's contextBridge.exposeInMainWorld('tarmixDesktop', { platform: process.platform })).
@@ -11,7 +11,7 @@ declare global {
   }
 }
 
-export interface PlatformProbe {
+export interface EnvironmentProbe {
   nativeContainer(): boolean
   desktopShell(): boolean
   ios(): boolean
@@ -20,7 +20,7 @@ export interface PlatformProbe {
 
 const userAgent = () => (typeof navigator === 'undefined' ? '' : navigator.userAgent)
 
-export const environmentProbe: PlatformProbe = {
+export const environmentProbe: EnvironmentProbe = {
   nativeContainer: () => Capacitor.isNativePlatform(),
   desktopShell: () => typeof window !== 'undefined' && typeof window.tarmixDesktop === 'object' && window.tarmixDesktop !== null,
   ios: () => {
@@ -32,16 +32,14 @@ export const environmentProbe: PlatformProbe = {
   android: () => (Capacitor.isNativePlatform() ? Capacitor.getPlatform() === 'android' : /Android/.test(userAgent())),
 }
 
-let probe: PlatformProbe = environmentProbe
+let probe: EnvironmentProbe = environmentProbe
 
 export const isNativeContainer = (): boolean => probe.nativeContainer()
 export const isDesktopShell = (): boolean => probe.desktopShell()
 export const isIOS = (): boolean => probe.ios()
 export const isAndroid = (): boolean => probe.android()
-/** A native container that is not the desktop shell. */
-export const isMobileShell = (): boolean => isNativeContainer() && !isDesktopShell()
 
 /** Tests (and only tests) pose as another platform; pass null to go back to the real one. */
-export function setPlatformProbe(p: Partial<PlatformProbe> | null): void {
+export function setEnvironmentProbe(p: Partial<EnvironmentProbe> | null): void {
   probe = p ? { ...environmentProbe, ...p } : environmentProbe
 }
