@@ -1,8 +1,11 @@
 import type { RouteRecordRaw } from 'vue-router'
 import HomeScreen from '../views/HomeScreen.vue'
 import { useRankingStore } from '../stores/ranking'
+import { signInStarter } from './auth/routes'
 
-// Only Home ships with the client; every other screen loads on first navigation.
+// Every route of the client. Only Home ships with the client; every other screen loads on first
+// navigation.
+
 export const appRoutes: RouteRecordRaw[] = [
   { path: '/', redirect: '/home' },
   { path: '/home', name: 'Home', component: HomeScreen },
@@ -33,4 +36,27 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: '/team', name: 'TeamScreen', component: () => import('../views/TeamScreen.vue') },
   // A path no screen answers would leave a blank page: it leads home instead (behind the same guard).
   { path: '/:unknown(.*)*', redirect: '/home' },
+]
+
+/** The sign-in pages, open without a session; the session manager adds them with its guard. */
+export const signInRoutes: RouteRecordRaw[] = [
+  {
+    path: '/landing',
+    name: 'Landing',
+    component: () => import('../views/Landing.vue'),
+    meta: { registered: false },
+    beforeEnter: signInStarter,
+  },
+  {
+    path: '/authcallback',
+    name: 'Redirect',
+    component: () => import('../views/Redirect.vue'),
+    meta: { registered: false },
+  },
+  {
+    path: '/endsession',
+    name: 'EndRedirect',
+    component: () => import('../views/EndRedirect.vue'),
+    meta: { registered: false },
+  },
 ]

@@ -6,12 +6,14 @@ import { patchPlatformForTests, posePlatformForTests } from '../platform'
 const order = vi.hoisted(() => [] as string[])
 let releaseNavigation: () => void = () => {}
 
+const signInNames = vi.hoisted(() => [] as unknown[])
 vi.mock('./startup', () => ({ clearCachesOnVersionChange: vi.fn(async () => void order.push('housekeeping')) }))
 vi.mock('./auth/SessionManager', () => ({
   SessionManager: {
     getInstance: () => ({
-      install: async (router: import('vue-router').Router) => {
+      install: async (router: import('vue-router').Router, signIn: readonly { name?: unknown }[] = []) => {
         order.push('install')
+        signInNames.push(...signIn.map((r) => r.name))
         // Stands in for the guard: the first navigation waits until released.
         router.beforeEach(() => new Promise<boolean>((ok) => (releaseNavigation = () => ok(true))))
       },
@@ -30,6 +32,7 @@ const { startApplication } = await import('./startApplication')
 describe('start-up order', () => {
   beforeEach(() => {
     order.length = 0
+    signInNames.length = 0
     document.body.innerHTML = '<div id="app"></div>'
   })
   afterEach(() => patchPlatformForTests(null))
@@ -59,5 +62,6 @@ describe('start-up order', () => {
     releaseNavigation()
     await done
     expect(order).toEqual([...first, 'install', 'router installed', 'keyboard', 'mounted', 'gamepad', 'controller flag cleared'])
+    expect(signInNames).toEqual(['Landing', 'Redirect', 'EndRedirect'])
   })
 })

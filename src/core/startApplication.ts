@@ -1,6 +1,7 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import { platform } from '../platform'
+import { signInRoutes } from './routes'
 import { clearCachesOnVersionChange } from './startup'
 import { SessionManager } from './auth/SessionManager'
 import { installKeyboardListeners } from '../controls/keyboard'
@@ -12,7 +13,7 @@ import { ConnectController, DisconnectController } from '../controls/gamepad'
  */
 export async function startApplication(app: App, router: Router, mountOn = '#app'): Promise<void> {
   if (platform().native) await clearCachesOnVersionChange()
-  await SessionManager.getInstance().install(router)
+  await SessionManager.getInstance().install(router, signInRoutes)
   app.use(router)
   installKeyboardListeners()
   await router.isReady()

@@ -6,6 +6,7 @@ import { webApp } from '../../platform/app'
 import { patchPlatformForTests, posePlatformForTests, type Environment } from '../../platform'
 import { BUILD_VERSION } from '../config'
 import { AuthServiceProvider } from './AuthServiceProvider'
+import { signInRoutes } from '../routes'
 import { SessionManager } from './SessionManager'
 import { fakeUser, fakeUserManager, makeService } from './testing'
 import { toTokenSet } from './tokens'
@@ -43,7 +44,7 @@ describe('SessionManager.install', () => {
 
   it('adds the sign-in routes and the guard', async () => {
     const { router } = setup()
-    await SessionManager.getInstance().install(router)
+    await SessionManager.getInstance().install(router, signInRoutes)
     expect(['Landing', 'Redirect', 'EndRedirect'].every((n) => router.hasRoute(n))).toBe(true)
     for (const r of ['/landing', '/authcallback', '/endsession']) expect(router.resolve(r).meta.registered).toBe(false)
   })

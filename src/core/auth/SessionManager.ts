@@ -3,7 +3,7 @@ import type { Router, RouteRecordRaw } from 'vue-router'
 import { useAuthStore } from '../../stores/auth'
 import { platform } from '../../platform'
 import { AuthServiceProvider } from './AuthServiceProvider'
-import { AUTH_PROCESS_STARTED, authGuard, routes } from './routes'
+import { AUTH_PROCESS_STARTED, authGuard } from './routes'
 import { expiresAtMs, type TokenSet } from './tokens'
 
 const REFRESH_AHEAD_MS = 60_000
@@ -29,14 +29,13 @@ export class SessionManager {
   }
 
   router: Router | null = null
-  routes: RouteRecordRaw[] = routes
   private subscriptions: Subscription[] = []
   private refreshTimer: ReturnType<typeof setTimeout> | null = null
 
-  async install(router: Router): Promise<void> {
+  async install(router: Router, signInRoutes: readonly RouteRecordRaw[] = []): Promise<void> {
     this.router = router
     // 1. Sign-in routes and the global guard.
-    for (const route of this.routes) router.addRoute(route)
+    for (const route of signInRoutes) router.addRoute(route)
     router.beforeEach(authGuard)
     // 2. App version.
     const auth = useAuthStore()

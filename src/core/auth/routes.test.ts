@@ -4,10 +4,10 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { webBrowser } from '../../platform/browser'
 import { patchPlatformForTests } from '../../platform'
-import { appRoutes } from '../routes'
+import { appRoutes, signInRoutes } from '../routes'
 import { useRankingStore } from '../../stores/ranking'
 import { AuthServiceProvider } from './AuthServiceProvider'
-import { authGuard, resetSignInStarterForTests, routes, USER_PROFILE_TIMEOUT_MS } from './routes'
+import { authGuard, resetSignInStarterForTests, USER_PROFILE_TIMEOUT_MS } from './routes'
 import { fakeUserManager, makeService } from './testing'
 
 vi.mock('../../views/HomeScreen.vue', () => ({ default: { render: () => null } }))
@@ -20,7 +20,7 @@ function setup() {
   const um = fakeUserManager()
   const service = makeService(um)
   AuthServiceProvider.setInstanceForTests(service)
-  const router = createRouter({ history: createMemoryHistory(), routes: [...stubScreens(appRoutes), ...stubScreens(routes)] })
+  const router = createRouter({ history: createMemoryHistory(), routes: [...stubScreens(appRoutes), ...stubScreens(signInRoutes)] })
   router.beforeEach(authGuard)
   return { um, service, router }
 }

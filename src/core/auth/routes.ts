@@ -1,5 +1,5 @@
 import { filter, firstValueFrom, map, race, timer } from 'rxjs'
-import type { NavigationGuardWithThis, RouteRecordRaw } from 'vue-router'
+import type { NavigationGuardWithThis } from 'vue-router'
 import { platform } from '../../platform'
 import { AuthServiceProvider } from './AuthServiceProvider'
 
@@ -26,28 +26,6 @@ export const signInStarter: NavigationGuardWithThis<undefined> = async () => {
   return true
 }
 
-export const routes: RouteRecordRaw[] = [
-  {
-    path: '/landing',
-    name: 'Landing',
-    component: () => import('../../views/Landing.vue'),
-    meta: { registered: false },
-    beforeEnter: signInStarter,
-  },
-  {
-    path: '/authcallback',
-    name: 'Redirect',
-    component: () => import('../../views/Redirect.vue'),
-    meta: { registered: false },
-  },
-  {
-    path: '/endsession',
-    name: 'EndRedirect',
-    component: () => import('../../views/EndRedirect.vue'),
-    meta: { registered: false },
-  },
-]
-export const authRoutes = routes
 
 // The provider's answers arrive in the callback's query: the code and state are credentials, not log text.
 const SECRET_PARAMS = /([?&](?:code|state|session_state|id_token|access_token|refresh_token)=)[^&#]*/g
@@ -81,8 +59,6 @@ export const authGuard: NavigationGuardWithThis<undefined> = async (to, from) =>
   console.log('auth-guard, no user profile in time, back to landing')
   return '/landing'
 }
-
-export const routeGuards = authGuard
 
 /** Test-only: forget a pending reload loop. */
 export function resetSignInStarterForTests(): void {
