@@ -79,6 +79,11 @@ test('the garage of a new player: seeded cars with their bars, arrows and info p
     await expect(popup.getByTestId('capacity-info-line')).toHaveText(`TOP SPEED Level ${gtLevels[0] + 1}`)
     await expect(popup).toContainText('Level up your Top Speed to go faster and smash the clock')
     await expect(popup.getByAltText('TOP SPEED icon')).toBeVisible()
+    // Laid out as a popup: the dimmed layer covers the screen and the whole text is in view.
+    const layer = await popup.boundingBox()
+    expect(layer).toEqual({ x: 0, y: 0, ...page.viewportSize()! })
+    for (const part of [popup.getByTestId('capacity-info-line'), popup.locator('.description'), popup.getByRole('button', { name: 'X' })])
+      await expect(part).toBeInViewport({ ratio: 1 })
     await shots(page, 'garage-info')
     await popup.getByRole('button', { name: 'X' }).click()
     await expect(popup).toHaveCount(0)
