@@ -537,7 +537,7 @@ describe('identity provider', () => {
       expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429])
       const right = await signIn(new Browser(), { username: 'DEMO', password: 'demo-secret-pw' })
       expect(right.res.status).toBe(429)
-      expect(await right.res.text()).toMatch(/Too many attempts\. Try again in \d+ seconds\./)
+      expect(await right.res.text()).toMatch(/Too many attempts\. Try again in (1 second|([2-9]|\d\d+) seconds)\./)
       const other = await signIn(new Browser(), { username: 'budget.0', password: 'a-fine-long-secret' })
       expect(new URL(other.url).searchParams.get('code')).toEqual(expect.any(String))
     })

@@ -13,7 +13,7 @@ import { sqliteAdapterFactory, sweepExpired } from './adapter'
 import { privateDbFile } from '../privateFiles'
 import { guardServer, onceLogger } from '../guard'
 import { loadOrCreateKeys, publicJwks } from './keys'
-import { BackOff, commonPasswordProblem, HourlyBudget } from './limits'
+import { BackOff, commonPasswordProblem, HourlyBudget, tryAgainText } from './limits'
 import { accountPage, esc, loginPage, logoutPage, messagePage, page } from './pages'
 
 export const CLIENT_ID = 'car-front'
@@ -323,7 +323,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
       const who = `account:${username.toLowerCase()}`
       const wait = Math.max(accountFailures.wait(who), addressFailures.wait(address))
       if (wait > 0) {
-        const problem = `Too many attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`
+        const problem = tryAgainText(wait)
         return sendHtml(res, 429, loginPage({ uid, mode: 'signin', base, username, problem }))
       }
       accountFailures.begin(who)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BackOff, HourlyBudget } from './limits'
+import { BackOff, HourlyBudget, tryAgainText } from './limits'
 
 // The waits on a fake clock: free attempts, then doubling up to the cap, and a fresh start later.
 describe('back-off per key', () => {
@@ -33,6 +33,17 @@ describe('back-off per key', () => {
     b.refund('address')
     b.begin('address')
     expect(b.wait('address')).toBe(1000)
+  })
+})
+
+describe('the wait as the player reads it', () => {
+  it.each([
+    [1, 'Try again in 1 second.'],
+    [1000, 'Try again in 1 second.'],
+    [1001, 'Try again in 2 seconds.'],
+    [8000, 'Try again in 8 seconds.'],
+  ])('%i ms: "%s"', (ms, end) => {
+    expect(tryAgainText(ms)).toBe(`Too many attempts. ${end}`)
   })
 })
 

@@ -57,6 +57,12 @@ export class BackOff {
   }
 }
 
+/** What a player who must wait `ms` before the next sign-in attempt is told. */
+export function tryAgainText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000))
+  return `Too many attempts. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`
+}
+
 /** At most `perHour` events per key, spent from a bucket that refills evenly over the hour. */
 export class HourlyBudget {
   private readonly buckets = new Map<string, { left: number; at: number }>()
