@@ -80,7 +80,6 @@ type Probe = { timeouts: number; intervals: number; videosAttached: number; vide
 type Status = { backends: Record<string, { sockets: number; subscriptions: Record<string, number> }> }
 type Snapshot = Probe & { heapMB: number; subscriptions: Record<string, number>; sockets: Record<string, number> }
 
-
 /** Closes whatever popup Home shows (a left-over queue place, a lost car) with its own button. */
 async function clearPopups(page: Page): Promise<string[]> {
   const seen: string[] = []
@@ -104,7 +103,10 @@ async function cycle(page: Page): Promise<'result' | 'back'> {
     await play.waitFor({ state: 'visible', timeout: 30_000 })
     // The coverflow's 3D slides take pointer clicks at the button's centre; press the button itself.
     await play.dispatchEvent('click')
-    const went = await page.waitForURL(/\/waiting\/Chrono\/Urban$/, { timeout: 4000 }).then(() => true, () => false)
+    const went = await page.waitForURL(/\/waiting\/Chrono\/Urban$/, { timeout: 4000 }).then(
+      () => true,
+      () => false,
+    )
     if (went) break
     // "Multiple accounts": the backend still holds the last race for a moment.
     if (attempt >= 10) throw new Error(`Play did not open the waiting screen (popups: ${(await clearPopups(page)).join(', ')})`)
@@ -115,7 +117,10 @@ async function cycle(page: Page): Promise<'result' | 'back'> {
   await page.locator('[data-test="video-container"] video').waitFor({ state: 'attached', timeout: 10_000 })
   await page.keyboard.down('ArrowUp')
   const results = page.locator('[data-test="chrono-results"]')
-  const finished = await results.waitFor({ state: 'visible', timeout: 60_000 }).then(() => true, () => false)
+  const finished = await results.waitFor({ state: 'visible', timeout: 60_000 }).then(
+    () => true,
+    () => false,
+  )
   await page.keyboard.up('ArrowUp')
   if (finished) await results.locator('[data-test="button-a"]').click()
   else await page.locator('[data-screen="PilotingScreen"] [data-test="back"]').click()

@@ -164,7 +164,14 @@ async function mobileFigures(browser: Browser, clientUrl: string): Promise<Figur
       const requests: Request[] = []
       let counting = false
       cdp.on('Network.requestWillBeSent', (e) => {
-        if (counting) requests.push({ url: e.request.url, method: e.request.method, redirect: !!e.redirectResponse, at: e.timestamp, grant: /grant_type=(\w+)/.exec(e.request.postData ?? '')?.[1] })
+        if (counting)
+          requests.push({
+            url: e.request.url,
+            method: e.request.method,
+            redirect: !!e.redirectResponse,
+            at: e.timestamp,
+            grant: /grant_type=(\w+)/.exec(e.request.postData ?? '')?.[1],
+          })
       })
       await page.goto(`${clientUrl}/`)
       await page.waitForURL(PROVIDER_PAGE, { timeout: 60_000 })
@@ -248,10 +255,32 @@ async function mobileFigures(browser: Browser, clientUrl: string): Promise<Figur
   }
   const redirects = fetched.filter((r) => r.redirect).length
   return [
-    { name: 'mobile: cold signed-in open → four track cards', unit: 'ms', ...stat(coldMs), reference: '< 2500 ms', note: `${MOBILE_LABEL}; page clock from navigation start; empty HTTP cache, no service worker` },
-    { name: 'mobile: repeat visit → four track cards', unit: 'ms', ...stat(repeatMs), reference: '< 1000 ms', note: `${MOBILE_LABEL}; after a cold open, once its app shell is installed` },
-    { name: 'mobile: first sign-in, login submit → four track cards', unit: 'ms', ...stat(signInMs), note: `${MOBILE_LABEL}; includes the 2.5 s "Signing in…" pause` },
-    { name: 'mobile: bytes on the wire, cold signed-in open', unit: 'kB', ...stat(coldBytes.map(kB)), note: 'every response until 1.5 s after the cards, headers included, as Chromium received them' },
+    {
+      name: 'mobile: cold signed-in open → four track cards',
+      unit: 'ms',
+      ...stat(coldMs),
+      reference: '< 2500 ms',
+      note: `${MOBILE_LABEL}; page clock from navigation start; empty HTTP cache, no service worker`,
+    },
+    {
+      name: 'mobile: repeat visit → four track cards',
+      unit: 'ms',
+      ...stat(repeatMs),
+      reference: '< 1000 ms',
+      note: `${MOBILE_LABEL}; after a cold open, once its app shell is installed`,
+    },
+    {
+      name: 'mobile: first sign-in, login submit → four track cards',
+      unit: 'ms',
+      ...stat(signInMs),
+      note: `${MOBILE_LABEL}; includes the 2.5 s "Signing in…" pause`,
+    },
+    {
+      name: 'mobile: bytes on the wire, cold signed-in open',
+      unit: 'kB',
+      ...stat(coldBytes.map(kB)),
+      note: 'every response until 1.5 s after the cards, headers included, as Chromium received them',
+    },
     { name: 'mobile: bytes on the wire, repeat visit', unit: 'kB', ...stat(repeatBytes.map(kB)), note: 'as received: cached responses count 0' },
     { name: 'mobile: bytes on the wire, first sign-in', unit: 'kB', value: kB(signInBytes), note: 'login submit → cards, last run' },
     {
@@ -325,7 +354,11 @@ export async function runInitialLoadBench(): Promise<Figure[]> {
       const cardsAt = await page.evaluate(() => (window as unknown as { __cardsAt: number }).__cardsAt)
       // Which scripts had fully arrived before the cards showed, on the page's own clock.
       const arrived = await page.evaluate(
-        (t) => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd <= t).map((e) => e.name),
+        (t) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => (e as PerformanceResourceTiming).responseEnd <= t)
+            .map((e) => e.name),
         cardsAt,
       )
       await page.waitForTimeout(2000)
@@ -411,7 +444,13 @@ export async function runInitialLoadBench(): Promise<Figure[]> {
     }
     const flags = chunks.filter((c) => c.entry && /flag-icons\/flags\//.test(c.entry))
     if (flags.length) {
-      figures.push({ name: 'lazy flag chunks (one per country)', unit: 'kB', samples: flags.length, ...percentiles(flags.map((c) => kB(c.gzip))), note: 'gzip, each loaded only for the flag shown' })
+      figures.push({
+        name: 'lazy flag chunks (one per country)',
+        unit: 'kB',
+        samples: flags.length,
+        ...percentiles(flags.map((c) => kB(c.gzip))),
+        note: 'gzip, each loaded only for the flag shown',
+      })
     }
     figures.push(...(await mobileFigures(browser, tarmix.clientUrl)))
     return figures

@@ -20,7 +20,13 @@ export const suite: BenchSuite = {
     const r = await runLoad({ players, durationMs: seconds * 1000 })
     const c = r.counts
     const secs = r.elapsedMs / 1000
-    const dist = (name: string, samples: number[], reference?: string): Figure => ({ name, unit: 'ms', samples: samples.length, ...percentiles(samples), reference })
+    const dist = (name: string, samples: number[], reference?: string): Figure => ({
+      name,
+      unit: 'ms',
+      samples: samples.length,
+      ...percentiles(samples),
+      reference,
+    })
     const count = (name: string, value: number, unit = 'count', reference?: string, note?: string): Figure => ({ name, unit, value, reference, note })
     return [
       count('players over 4 tracks', players, 'count', undefined, `${seconds} s, ${r.options.carsPerTrack} cars per track`),
@@ -43,19 +49,33 @@ export const suite: BenchSuite = {
 }
 
 async function churnCurve(): Promise<Figure[]> {
-  const levels = (process.env.TARMIX_LOAD_CURVE ?? '250,500,1000,2000').split(',').map(Number).filter((n) => n > 0)
+  const levels = (process.env.TARMIX_LOAD_CURVE ?? '250,500,1000,2000')
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0)
   const seconds = setting('TARMIX_LOAD_CURVE_SECONDS', 15)
   const out: Figure[] = []
   for (const n of levels) {
     const p = await churnPoint(n, seconds)
     const at = `churn ${n}:`
-    const dist = (name: string, samples: number[], reference?: string): Figure => ({ name: `${at} ${name}`, unit: 'ms', samples: samples.length, ...percentiles(samples), reference })
+    const dist = (name: string, samples: number[], reference?: string): Figure => ({
+      name: `${at} ${name}`,
+      unit: 'ms',
+      samples: samples.length,
+      ...percentiles(samples),
+      reference,
+    })
     out.push(
       dist('probe query over WebSocket', p.probeWs, 'p95 < 100'),
       dist('probe query over HTTP', p.probeHttp, 'p95 < 100'),
       { name: `${at} probe timed out (5 s)`, unit: 'count', value: p.probeTimeouts, reference: '0' },
       { name: `${at} service CPU`, unit: '% of a core', value: p.serviceCpu * 100 },
-      { name: `${at} messages sent by the service`, unit: 'per s', value: p.messagesPerSecond, note: `${p.joinsPerSecond.toFixed(0)} joins/s, ${p.socketsBefore} sockets` },
+      {
+        name: `${at} messages sent by the service`,
+        unit: 'per s',
+        value: p.messagesPerSecond,
+        note: `${p.joinsPerSecond.toFixed(0)} joins/s, ${p.socketsBefore} sockets`,
+      },
       { name: `${at} sockets dropped by the service`, unit: 'count', value: p.drops, reference: '0', note: p.errorSamples.join('; ') || undefined },
       { name: `${at} errors seen by players`, unit: 'count', value: p.errors, reference: '0' },
       { name: `${at} longest probe answer while every socket closes at once`, unit: 'ms', value: p.massCloseMs },

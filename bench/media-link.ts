@@ -21,7 +21,9 @@ const LIVENESS_MS = 1700
 const FREEZE_MS = 200
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-type Api = { fleetViewer: { open: (...a: unknown[]) => void; state: (id: string) => ViewerState; send: (id: string, m: object) => void; close: (id: string) => void } }
+type Api = {
+  fleetViewer: { open: (...a: unknown[]) => void; state: (id: string) => ViewerState; send: (id: string, m: object) => void; close: (id: string) => void }
+}
 
 async function viewer(browser: Browser, fleet: SimFleet, id: string, role: 'DRIVER' | 'SPECTATOR', player: string): Promise<Page> {
   const page = await browser.newPage()
@@ -128,14 +130,39 @@ async function measure(browser: Browser, fleet: SimFleet, p: LinkProfile, driveS
   return [
     { name: `${tag} first frame, cold car`, unit: 'ms', samples: cold.length, ...percentiles(cold), reference: '< 1 s', note: link },
     { name: `${tag} first frame, watched car`, unit: 'ms', samples: warm.length, ...percentiles(warm), reference: '< 1 s' },
-    { name: `${tag} driver send → car receive`, unit: 'ms', samples: lat.length, ...percentiles(lat), note: `${firstAt.size}/${Math.min(sent.length, 997)} distinct commands arrived` },
+    {
+      name: `${tag} driver send → car receive`,
+      unit: 'ms',
+      samples: lat.length,
+      ...percentiles(lat),
+      note: `${firstAt.size}/${Math.min(sent.length, 997)} distinct commands arrived`,
+    },
     { name: `${tag} send → receive minus the link's one-way delay`, unit: 'ms', samples: overhead.length, ...percentiles(overhead), reference: 'p95 < 10 ms' },
     { name: `${tag} ping → pong round trip`, unit: 'ms', samples: rtts.length, ...percentiles(rtts) },
-    { name: `${tag} gap between pings at the driver`, unit: 'ms', samples: pingGaps.length, ...percentiles(pingGaps), value: Math.max(0, ...pingGaps), note: `longest ${fmt(Math.max(0, ...pingGaps))} ms; ${pingGaps.filter((g) => g > LIVENESS_MS).length} over the ${LIVENESS_MS} ms liveness window` },
+    {
+      name: `${tag} gap between pings at the driver`,
+      unit: 'ms',
+      samples: pingGaps.length,
+      ...percentiles(pingGaps),
+      value: Math.max(0, ...pingGaps),
+      note: `longest ${fmt(Math.max(0, ...pingGaps))} ms; ${pingGaps.filter((g) => g > LIVENESS_MS).length} over the ${LIVENESS_MS} ms liveness window`,
+    },
     { name: `${tag} car fail-safe stops with the driver there`, unit: 'stops', value: failSafe, reference: '0' },
-    { name: `${tag} freezes (> ${FREEZE_MS} ms between shown frames)`, unit: '/min', value: freezes.length / elapsedMin, reference: '< 1/min', note: `${freezes.length} in ${(elapsedMin * 60).toFixed(0)} s; longest ${fmt(Math.max(0, ...gaps))} ms; gaps > 100 ms: ${gaps.map(fmt).join(' ') || 'none'}` },
+    {
+      name: `${tag} freezes (> ${FREEZE_MS} ms between shown frames)`,
+      unit: '/min',
+      value: freezes.length / elapsedMin,
+      reference: '< 1/min',
+      note: `${freezes.length} in ${(elapsedMin * 60).toFixed(0)} s; longest ${fmt(Math.max(0, ...gaps))} ms; gaps > 100 ms: ${gaps.map(fmt).join(' ') || 'none'}`,
+    },
     { name: `${tag} frames shown per second`, unit: 'fps', value: (end.frames - framesFrom) / (elapsedMin * 60) },
-    { name: `${tag} render → shown (glass to glass)`, unit: 'ms', samples: glass.length, ...percentiles(glass), note: `video encoded at ${kbps === null ? '–' : (kbps / 1000).toFixed(0)} kb/s at the end` },
+    {
+      name: `${tag} render → shown (glass to glass)`,
+      unit: 'ms',
+      samples: glass.length,
+      ...percentiles(glass),
+      note: `video encoded at ${kbps === null ? '–' : (kbps / 1000).toFixed(0)} kb/s at the end`,
+    },
   ]
 }
 

@@ -19,7 +19,9 @@ const TRACK = 'urban'
 const CAR = 'urban-1'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-type Api = { fleetViewer: { open: (...a: unknown[]) => void; state: (id: string) => ViewerState; send: (id: string, m: object) => void; close: (id: string) => void } }
+type Api = {
+  fleetViewer: { open: (...a: unknown[]) => void; state: (id: string) => ViewerState; send: (id: string, m: object) => void; close: (id: string) => void }
+}
 
 async function viewer(browser: Browser, fleet: SimFleet, id: string, role: 'DRIVER' | 'SPECTATOR', player: string): Promise<Page> {
   const page = await browser.newPage()
@@ -84,7 +86,13 @@ export const suite: BenchSuite = {
     const browser = await launchChromium()
     const figures: Figure[] = []
     const render = renderTimes(settings.videoWidth, settings.videoHeight)
-    figures.push({ name: `camera render per frame, ${settings.videoWidth}×${settings.videoHeight}`, unit: 'ms', samples: render.length, ...percentiles(render), note: 'in process, no encoder' })
+    figures.push({
+      name: `camera render per frame, ${settings.videoWidth}×${settings.videoHeight}`,
+      unit: 'ms',
+      samples: render.length,
+      ...percentiles(render),
+      note: 'in process, no encoder',
+    })
     try {
       await sleep(1000) // past the build of the track's world, which the fleet does soon after start
       const idle = await usage(3000)
@@ -134,7 +142,10 @@ export const suite: BenchSuite = {
       }
       await sleep(300)
       const sent = (await state(driver, 'd')).sentAt.slice(sentFrom)
-      const got = fleet.figures(TRACK, CAR)!.received.slice(before).filter((r) => r.member === 'direction')
+      const got = fleet
+        .figures(TRACK, CAR)!
+        .received.slice(before)
+        .filter((r) => r.member === 'direction')
       const sendLat = got.slice(-sent.length).map((r, i) => r.at - sent[i])
 
       const d = await state(driver, 'd')
@@ -142,10 +153,24 @@ export const suite: BenchSuite = {
       const glass = d.glass.slice(30) // after the jitter buffer settles
       figures.unshift(
         { name: 'signalling start → first decoded frame, cold car', unit: 'ms', samples: cold.length, ...percentiles(cold), reference: '0.4–0.9 s' },
-        { name: 'signalling start → first decoded frame, watched car', unit: 'ms', samples: warm.length, ...percentiles(warm), reference: '< 1 s', note: 'a key frame on arrival' },
+        {
+          name: 'signalling start → first decoded frame, watched car',
+          unit: 'ms',
+          samples: warm.length,
+          ...percentiles(warm),
+          reference: '< 1 s',
+          note: 'a key frame on arrival',
+        },
         { name: 'ping → pong round trip', unit: 'ms', samples: rtts.length, ...percentiles(rtts), reference: 'median 2.3 ms' },
         { name: 'driver send → car receive', unit: 'ms', samples: sendLat.length, ...percentiles(sendLat), note: `${got.length}/${sent.length} received` },
-        { name: 'render → shown (glass to glass)', unit: 'ms', samples: glass.length, ...percentiles(glass), reference: 'median 26–45 ms', note: `${d.frames} frames shown, ${d.glass.length} stamps read` },
+        {
+          name: 'render → shown (glass to glass)',
+          unit: 'ms',
+          samples: glass.length,
+          ...percentiles(glass),
+          reference: 'median 26–45 ms',
+          note: `${d.frames} frames shown, ${d.glass.length} stamps read`,
+        },
       )
       await driver.close()
     } finally {

@@ -83,7 +83,10 @@ async function firstFrame(browser: Browser, svc: LabService, car: string, player
 }
 
 const lapsShown = async (page: Page) => {
-  const t = await page.locator('[data-test="number-of-laps"] .count').textContent({ timeout: 1000 }).catch(() => null)
+  const t = await page
+    .locator('[data-test="number-of-laps"] .count')
+    .textContent({ timeout: 1000 })
+    .catch(() => null)
   const m = t && /^(\d+)\//.exec(t.trim())
   return m ? Number(m[1]) : null
 }
@@ -133,18 +136,35 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
       await enterRace(page)
       const shown = await Promise.race([
         page
-          .waitForFunction(() => ((document.querySelector('[data-test="video-container"] video') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames ?? 0) > 0, null, { timeout: 60_000 })
-          .then(() => true, () => null),
-        page.getByText('Car disconnected').waitFor({ timeout: 60_000 }).then(() => false, () => null),
+          .waitForFunction(
+            () =>
+              ((document.querySelector('[data-test="video-container"] video') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames ?? 0) > 0,
+            null,
+            { timeout: 60_000 },
+          )
+          .then(
+            () => true,
+            () => null,
+          ),
+        page
+          .getByText('Car disconnected')
+          .waitFor({ timeout: 60_000 })
+          .then(
+            () => false,
+            () => null,
+          ),
       ])
       if (shown === null) throw new Error('no picture and no exit within 60 s of the hand-over')
       if (shown) break
       exits++
       if (attempt >= 3) throw new Error(`"Car disconnected" before the first picture, ${exits} times`)
-      await page.getByRole('button', { name: 'OK' }).click().catch(() => undefined)
+      await page
+        .getByRole('button', { name: 'OK' })
+        .click()
+        .catch(() => undefined)
       await page.waitForURL(/\/home$/, { timeout: 15_000 }).catch(() => undefined)
     }
-    for (let end = Date.now() + 15_000; !car && Date.now() < end; ) {
+    for (let end = Date.now() + 15_000; !car && Date.now() < end;) {
       car = await svc.call<string | null>('driven', 'urban')
       if (!car) await sleep(100)
     }
@@ -202,10 +222,18 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
         counted += shown - raceLaps
         raceLaps = shown
       }
-      if (await page.getByText('Car disconnected').isVisible().catch(() => false)) {
+      if (
+        await page
+          .getByText('Car disconnected')
+          .isVisible()
+          .catch(() => false)
+      ) {
         exits++
         await page.keyboard.up('ArrowUp')
-        await page.getByRole('button', { name: 'OK' }).click().catch(() => undefined)
+        await page
+          .getByRole('button', { name: 'OK' })
+          .click()
+          .catch(() => undefined)
         await page.waitForURL(/\/home$/, { timeout: 15_000 }).catch(() => undefined)
         if (Date.now() > end - 20_000) break
         await enterRace(page)
@@ -271,7 +299,13 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
   }
 }
 
-const ms = (name: string, samples: number[], extra: Partial<Figure> = {}): Figure => ({ name, unit: 'ms', samples: samples.length, ...percentiles(samples), ...extra })
+const ms = (name: string, samples: number[], extra: Partial<Figure> = {}): Figure => ({
+  name,
+  unit: 'ms',
+  samples: samples.length,
+  ...percentiles(samples),
+  ...extra,
+})
 
 /** The figures of every profile, grouped by figure so the profiles stand side by side. */
 export function networkFigures(results: ProfileResult[], failed: { profile: LinkProfile; error: string }[]): Figure[] {
@@ -281,19 +315,72 @@ export function networkFigures(results: ProfileResult[], failed: { profile: Link
     const p = r.profile.name
     const oneWay = r.rtt.p50 / 2
     let i = 0
-    add(i++, ms(`lab ping round trip · ${p}`, [r.rtt.p50], { p50: r.rtt.p50, p95: r.rtt.p95, p99: undefined, samples: r.rtt.received, reference: `${r.profile.rttMs} ms ±${r.profile.jitterMs}`, note: `UDP echo between the hosts; ${r.rtt.lossPct.toFixed(1)} % of round trips lost (loss ${r.profile.lossPct} % each way)` }))
+    add(
+      i++,
+      ms(`lab ping round trip · ${p}`, [r.rtt.p50], {
+        p50: r.rtt.p50,
+        p95: r.rtt.p95,
+        p99: undefined,
+        samples: r.rtt.received,
+        reference: `${r.profile.rttMs} ms ±${r.profile.jitterMs}`,
+        note: `UDP echo between the hosts; ${r.rtt.lossPct.toFixed(1)} % of round trips lost (loss ${r.profile.lossPct} % each way)`,
+      }),
+    )
     add(i++, ms(`key-down → car receives · ${p}`, r.key, { note: `${r.key.length}/${KEY_SAMPLES} arrived within 3 s` }))
-    add(i++, ms(`key-down → car, over the lab's one-way delay · ${p}`, r.key.map((k) => k - oneWay), { reference: p === 'typical' ? 'p95 < 10 ms' : undefined, note: `minus ${oneWay.toFixed(1)} ms (half the measured round trip)` }))
+    add(
+      i++,
+      ms(
+        `key-down → car, over the lab's one-way delay · ${p}`,
+        r.key.map((k) => k - oneWay),
+        { reference: p === 'typical' ? 'p95 < 10 ms' : undefined, note: `minus ${oneWay.toFixed(1)} ms (half the measured round trip)` },
+      ),
+    )
     add(i++, ms(`ping → pong round trip · ${p}`, r.pings, { note: 'measured by the car during the drive' }))
     add(i++, { name: `frames shown · ${p}`, unit: 'fps', value: r.fps, note: `camera sends 30 fps; during the ${r.driveS.toFixed(0)} s drive` })
-    add(i++, { name: `freezes (> 200 ms between shown frames) · ${p}`, unit: '/min', value: r.freezesPerMin, reference: p === 'typical' ? '< 1 /min' : undefined, note: `${r.freezes} in ${r.driveS.toFixed(0)} s` })
+    add(i++, {
+      name: `freezes (> 200 ms between shown frames) · ${p}`,
+      unit: '/min',
+      value: r.freezesPerMin,
+      reference: p === 'typical' ? '< 1 /min' : undefined,
+      note: `${r.freezes} in ${r.driveS.toFixed(0)} s`,
+    })
     add(i++, { name: `longest freeze · ${p}`, unit: 'ms', value: r.longestFreezeMs })
     add(i++, ms(`glass to glass (car stamp → shown) · ${p}`, r.glass, { p99: undefined }))
-    add(i++, ms(`hand-over → first frame, car nobody watches · ${p}`, r.cold, { reference: p === 'typical' ? '< 1 s' : undefined, note: 'signalling start → first shown frame' }))
-    add(i++, ms(`hand-over → first frame, car already watched · ${p}`, r.warm, { reference: p === 'typical' ? '< 1 s' : undefined, note: 'a second viewer joins the driven car' }))
-    add(i++, { name: `false "Car disconnected" exits · ${p}`, unit: 'count', value: r.exits, reference: '0', note: `from the hand-over through the ${r.driveS.toFixed(0)} s assisted drive` })
-    add(i++, { name: `car fail-safe stops with the driver there · ${p}`, unit: 'count', value: r.failSafe, reference: '0', note: `the driver's page stayed open; throttle pressed again ${r.repressed} times after the car had stopped under it` })
-    add(i, { name: `laps crossed / counted · ${p}`, unit: 'laps', value: r.crossed - r.counted, note: `${r.crossed} crossed by the car, ${r.counted} counted on the HUD; value = missed`, reference: '0 missed' })
+    add(
+      i++,
+      ms(`hand-over → first frame, car nobody watches · ${p}`, r.cold, {
+        reference: p === 'typical' ? '< 1 s' : undefined,
+        note: 'signalling start → first shown frame',
+      }),
+    )
+    add(
+      i++,
+      ms(`hand-over → first frame, car already watched · ${p}`, r.warm, {
+        reference: p === 'typical' ? '< 1 s' : undefined,
+        note: 'a second viewer joins the driven car',
+      }),
+    )
+    add(i++, {
+      name: `false "Car disconnected" exits · ${p}`,
+      unit: 'count',
+      value: r.exits,
+      reference: '0',
+      note: `from the hand-over through the ${r.driveS.toFixed(0)} s assisted drive`,
+    })
+    add(i++, {
+      name: `car fail-safe stops with the driver there · ${p}`,
+      unit: 'count',
+      value: r.failSafe,
+      reference: '0',
+      note: `the driver's page stayed open; throttle pressed again ${r.repressed} times after the car had stopped under it`,
+    })
+    add(i, {
+      name: `laps crossed / counted · ${p}`,
+      unit: 'laps',
+      value: r.crossed - r.counted,
+      note: `${r.crossed} crossed by the car, ${r.counted} counted on the HUD; value = missed`,
+      reference: '0 missed',
+    })
   }
   // Figure by figure, each profile's value beside the others'.
   return [...rows.flat(), ...failed.map((f) => ({ name: `profile ${f.profile.name}`, unit: '', note: `not measured: ${f.error}` }))]

@@ -129,8 +129,13 @@ export async function runRaceBench(): Promise<Figure[]> {
     })
     return [
       figure('key-down → car receives speed', keyLatency, '< 20 ms on loopback', 'Chromium keyboard event to the simulated car, over the WebRTC data channel'),
-      figure('button press → first message at the car', buttonLatency, '≈ 50 ms (first ramp tick)', 'mouse down on the accelerator; the button emits after its first 50 ms tick'),
-      figure('ping → pong round trip (HUD link readout)', rtts, '< 10 ms on loopback', 'measured by the car from its ping to the client\'s pong'),
+      figure(
+        'button press → first message at the car',
+        buttonLatency,
+        '≈ 50 ms (first ramp tick)',
+        'mouse down on the accelerator; the button emits after its first 50 ms tick',
+      ),
+      figure('ping → pong round trip (HUD link readout)', rtts, '< 10 ms on loopback', "measured by the car from its ping to the client's pong"),
     ]
   } finally {
     await browser.close().catch(() => undefined)

@@ -38,7 +38,13 @@ for (const [suite, figs] of Object.entries(results)) {
   }
 }
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
-for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd())
+for (const r of rows)
+  console.log(
+    r
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd(),
+  )
 
 const machine = { cpus: cpus().length, cpu: cpus()[0]?.model ?? '', memoryGiB: Math.round(totalmem() / 2 ** 30), node: process.version }
 // Suites not run this time keep their last figures (and the date they were measured).

@@ -138,7 +138,12 @@ test.describe('signed in', () => {
 
     // A player without a country is asked for one first; answer it to reach the profile panel.
     const countryPopup = page.locator('[data-popup=country]')
-    if (await countryPopup.waitFor({ state: 'visible', timeout: 5_000 }).then(() => true, () => false)) {
+    if (
+      await countryPopup.waitFor({ state: 'visible', timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
       await countryPopup.locator('select').selectOption('FR')
       await countryPopup.getByRole('button', { name: 'Change Country' }).click()
       await expect(countryPopup).toHaveCount(0)
@@ -172,8 +177,7 @@ test.describe('signed in', () => {
     const ttl = Number(E2E_SERVICE_ENV.TARMIX_ACCESS_TOKEN_TTL)
     // The home screen refreshes when it is shown; the timer refreshes each token 60 s before it
     // expires. Wait for a refresh that no screen asked for: one well after the token before it.
-    const timed = () =>
-      grants.findIndex((g, i) => i > 0 && g.grant === 'refresh_token' && g.at - grants[i - 1].at > (ttl - 60) * 1000 * 0.6)
+    const timed = () => grants.findIndex((g, i) => i > 0 && g.grant === 'refresh_token' && g.at - grants[i - 1].at > (ttl - 60) * 1000 * 0.6)
     await expect.poll(timed, { timeout: (ttl - 60 + 25) * 1000, intervals: [1000] }).toBeGreaterThan(0)
     const i = timed()
     expect(grants[i].at - grants[i - 1].at).toBeLessThan(ttl * 1000)

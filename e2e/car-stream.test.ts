@@ -27,9 +27,7 @@ test.beforeAll(async () => {
     configFile: false,
     logLevel: 'warn',
     resolve: {
-      alias: [
-        { find: /^.*\/core\/backend\/carSubscriptionApi$/, replacement: resolve('e2e/carStream/stubSubscription.ts') },
-      ],
+      alias: [{ find: /^.*\/core\/backend\/carSubscriptionApi$/, replacement: resolve('e2e/carStream/stubSubscription.ts') }],
     },
     define: { 'process.env.NODE_ENV': '"production"' },
     build: {
@@ -67,9 +65,7 @@ const state = (page: Page): Promise<HarnessState> => page.evaluate(() => (window
 const send = (page: Page, message: object) => page.evaluate((m) => (window as any).carStream.send(m), message)
 const car = () => fleet.snapshot(TRACK, CAR)!
 
-test('a driver gets video and sound, keeps the liveness flag up with pongs, and drives; a spectator only watches', async ({
-  browser,
-}) => {
+test('a driver gets video and sound, keeps the liveness flag up with pongs, and drives; a spectator only watches', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 844, height: 390 } })
   const driver = await context.newPage()
   await viewer(driver, 'driver-1', 'DRIVER')

@@ -13,7 +13,10 @@ function sentSpeeds(page: Page): number[] {
   const speeds: number[] = []
   page.on('console', async (msg) => {
     if (!msg.text().startsWith('Data to be sent:')) return
-    const value = (await msg.args()[1]?.jsonValue().catch(() => null)) as { speed?: number } | null
+    const value = (await msg
+      .args()[1]
+      ?.jsonValue()
+      .catch(() => null)) as { speed?: number } | null
     if (value && typeof value.speed === 'number') speeds.push(value.speed)
   })
   return speeds

@@ -41,12 +41,18 @@ async function viewerPage(page: Page, id: string, role: 'DRIVER' | 'SPECTATOR', 
   await page.setContent('<html><body style="margin:0;background:#111"></body></html>')
   await page.evaluate(fleetViewerScript())
   const { url, token } = await fleet.room(TRACK, CAR, player, role)
-  await page.evaluate(([i, u, t]) => (window as unknown as { fleetViewer: { open: (...a: unknown[]) => void } }).fleetViewer.open(i, u, t, true), [id, url, token])
+  await page.evaluate(
+    ([i, u, t]) => (window as unknown as { fleetViewer: { open: (...a: unknown[]) => void } }).fleetViewer.open(i, u, t, true),
+    [id, url, token],
+  )
 }
 const state = (page: Page, id: string): Promise<ViewerState> =>
   page.evaluate((i) => (window as unknown as { fleetViewer: { state: (i: string) => ViewerState } }).fleetViewer.state(i), id)
 const send = (page: Page, id: string, msg: object) =>
-  page.evaluate(([i, m]) => (window as unknown as { fleetViewer: { send: (i: string, m: object) => void } }).fleetViewer.send(i as string, m as object), [id, msg] as const)
+  page.evaluate(([i, m]) => (window as unknown as { fleetViewer: { send: (i: string, m: object) => void } }).fleetViewer.send(i as string, m as object), [
+    id,
+    msg,
+  ] as const)
 const car = () => fleet.snapshot(TRACK, CAR)!
 /** Mean luma difference of two picture fingerprints; a few units is codec noise. */
 const printDiff = (a: number[], b: number[]) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length

@@ -65,8 +65,23 @@ export function installFleetViewer() {
   const api: FleetViewerApi = {
     open(id, url, token, answerPings) {
       const st: ViewerState = {
-        joined: null, error: null, closeCode: null, startedAt: performance.now(), firstFrameAt: null, frames: 0, width: 0, height: 0,
-        pings: [], pingAt: [], glass: [], lastStamp: null, groundLuma: 0, print: [], connection: 'new', dataOpen: false, sentAt: [],
+        joined: null,
+        error: null,
+        closeCode: null,
+        startedAt: performance.now(),
+        firstFrameAt: null,
+        frames: 0,
+        width: 0,
+        height: 0,
+        pings: [],
+        pingAt: [],
+        glass: [],
+        lastStamp: null,
+        groundLuma: 0,
+        print: [],
+        connection: 'new',
+        dataOpen: false,
+        sentAt: [],
         frameGaps: [],
       }
       let lastFrameAt = 0
@@ -182,5 +197,4 @@ export function installFleetViewer() {
 }
 
 /** The viewer as page source. tsx and esbuild may wrap functions in `__name(...)`; the shim keeps the source runnable. */
-export const fleetViewerScript = () =>
-  `var __name = (f) => f;\nvar __fleetStamp = ${JSON.stringify(STAMP_LAYOUT)};\n(${installFleetViewer.toString()})();`
+export const fleetViewerScript = () => `var __name = (f) => f;\nvar __fleetStamp = ${JSON.stringify(STAMP_LAYOUT)};\n(${installFleetViewer.toString()})();`

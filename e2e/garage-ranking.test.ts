@@ -145,7 +145,11 @@ test('the ranking: races of two players with flags, sorting, filter and search',
   await test.step('best lap sort: fastest first', async () => {
     await page.locator('[data-sort="bestLap"]').click()
     const laps = await rows.locator('[data-col="bestLap"]').allTextContents()
-    const ms = (t: string) => t.split(':').map(Number).reduce((acc, v, i) => acc + v * [60000, 1000, 1][i], 0)
+    const ms = (t: string) =>
+      t
+        .split(':')
+        .map(Number)
+        .reduce((acc, v, i) => acc + v * [60000, 1000, 1][i], 0)
     expect(laps.map(ms)).toEqual([...laps.map(ms)].sort((a, b) => a - b))
     await page.locator('[data-sort="bestLap"]').click()
   })

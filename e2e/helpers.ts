@@ -56,4 +56,3 @@ export async function playUrban(page: Page): Promise<void> {
   await play.dispatchEvent('click')
   await page.waitForURL(/\/(waiting|piloting)\/Chrono\/Urban$/)
 }
-

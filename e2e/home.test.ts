@@ -21,9 +21,7 @@ const admin = async (path: string, body?: unknown) => {
 type Status = { backends: Record<string, { sockets: number; subscriptions: Record<string, number> }> }
 const fleetSubscriptions = async () => {
   const s: Status = await admin('/status')
-  return Object.fromEntries(
-    ['vortex', 'urban', 'speedway', 'bumpark'].map((t) => [t, s.backends[`car-${t}`]?.subscriptions?.fleetStatus ?? 0]),
-  )
+  return Object.fromEntries(['vortex', 'urban', 'speedway', 'bumpark'].map((t) => [t, s.backends[`car-${t}`]?.subscriptions?.fleetStatus ?? 0]))
 }
 
 const PASSWORD = 'tarmix-e2e-pass'

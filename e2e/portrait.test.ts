@@ -22,8 +22,7 @@ async function laidOutApart(items: Locator, { scrollsSideways = false } = {}): P
       .map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })),
   )) as Box[]
   expect(boxes.length).toBeGreaterThan(1)
-  if (!scrollsSideways)
-    for (const b of boxes) expect(b.x >= 0 && b.x + b.width <= UPRIGHT.width + 0.5, `inside the screen: ${JSON.stringify(b)}`).toBe(true)
+  if (!scrollsSideways) for (const b of boxes) expect(b.x >= 0 && b.x + b.width <= UPRIGHT.width + 0.5, `inside the screen: ${JSON.stringify(b)}`).toBe(true)
   for (let i = 0; i < boxes.length; i++)
     for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i], boxes[j]), `${JSON.stringify(boxes[i])} / ${JSON.stringify(boxes[j])}`).toBe(false)
 }

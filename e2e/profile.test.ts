@@ -29,9 +29,7 @@ async function backToRacing(page: Page, screen: string) {
   await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible()
   const popup = page.locator(`[data-screen="${screen}"] [data-popup]`)
   await expect(popup.getByRole('heading', { name: 'Coming Soon' })).toBeVisible()
-  await expect(popup).toContainText(
-    'Exciting updates are on the way! Stay tuned for more thrills, challenges, and new content coming your way soon.',
-  )
+  await expect(popup).toContainText('Exciting updates are on the way! Stay tuned for more thrills, challenges, and new content coming your way soon.')
   await shots(page, screen)
   await popup.getByRole('button', { name: 'Back to Racing!' }).click()
   await page.waitForURL(/\/home$/)

@@ -105,9 +105,9 @@ test('a whole three-lap race: queue, video, laps, result, retry, home and the ra
   await page.keyboard.up('ArrowUp')
   // The finishing crossing does not count a fourth lap.
   await expect(laps(page)).toHaveText('3/3')
-  const rows = await results.locator('[data-test="lap-row"]').evaluateAll((els) =>
-    els.map((el) => Array.from(el.querySelectorAll('span')).map((s) => s.textContent ?? '')),
-  )
+  const rows = await results
+    .locator('[data-test="lap-row"]')
+    .evaluateAll((els) => els.map((el) => Array.from(el.querySelectorAll('span')).map((s) => s.textContent ?? '')))
   expect(rows.map((r) => r[0])).toEqual(['1', '2', '3'])
   const ms = (t: string) => {
     const [m, s, f] = t.split(':').map(Number)

@@ -16,10 +16,11 @@ const restartWeb = (downMs: number) =>
     headers: { authorization: `Bearer ${adminToken()}`, 'content-type': 'application/json' },
     body: JSON.stringify({ downMs }),
   })
-const webAnswers = () => fetch(`${WEB}/`).then(
-  () => true,
-  () => false,
-)
+const webAnswers = () =>
+  fetch(`${WEB}/`).then(
+    () => true,
+    () => false,
+  )
 
 test('the service worker opens Home from cache without the web server, and leaves backends and sign-in to the network', async ({ page }) => {
   await signUp(page, uniqueUser('shell'), 'tarmix-e2e-pass')

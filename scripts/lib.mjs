@@ -13,7 +13,9 @@ export function run(cmd, args, opts = {}) {
 }
 
 function lockHash() {
-  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex')
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex')
 }
 
 /** Runs `npm ci` when node_modules is absent or was installed from another lock file. */
@@ -59,8 +61,6 @@ export function ensureChromium() {
     found = findChromium()
     if (found) return found
   }
-  console.error(
-    'tarmix: no Chromium found: install one (Debian/Ubuntu: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-  )
+  console.error('tarmix: no Chromium found: install one (Debian/Ubuntu: apt-get install chromium) or set CHROMIUM_PATH to its executable.')
   process.exit(1)
 }

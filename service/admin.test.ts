@@ -29,7 +29,11 @@ describe('operator endpoint', () => {
     expect(token()).toBe(first)
   })
 
-  it.each([['no token', ''], ['a wrong token', 'Bearer nope'], ['the token without the scheme', 'TOKEN']])('refuses %s', async (_n, auth) => {
+  it.each([
+    ['no token', ''],
+    ['a wrong token', 'Bearer nope'],
+    ['the token without the scheme', 'TOKEN'],
+  ])('refuses %s', async (_n, auth) => {
     const res = await call('/status', { auth: auth === 'TOKEN' ? token() : auth })
     expect(res.status).toBe(401)
   })

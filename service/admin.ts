@@ -65,10 +65,7 @@ export interface RestartableWeb {
   restart(downMs: number): Promise<void>
 }
 
-export async function startAdmin(
-  settings: ServiceSettings,
-  deps: { fleet: FleetPort; backends: Backends; web?: RestartableWeb },
-): Promise<Admin> {
+export async function startAdmin(settings: ServiceSettings, deps: { fleet: FleetPort; backends: Backends; web?: RestartableWeb }): Promise<Admin> {
   const restart = (key: string, downMs: number) => {
     if (key !== 'web' || !deps.web) return deps.backends.restart(key, downMs)
     if (!Number.isInteger(downMs) || downMs < 0 || downMs > MAX_RESTART_DOWN_MS) {

@@ -54,7 +54,15 @@ export async function startBackends(settings: ServiceSettings, deps: { verifier:
       const state = new TrackState({ track, settings, fleet, presence, onRaceFinished: (r) => store.recordRace(r) })
       states.set(track, state)
       started.push({ close: async () => state.close() })
-      const car = await startWsBackend({ name: `car-${track}`, host: settings.host, tls: settings.tls, port: settings.ports.car[track], schema: carSchema(state), verifier, quiet })
+      const car = await startWsBackend({
+        name: `car-${track}`,
+        host: settings.host,
+        tls: settings.tls,
+        port: settings.ports.car[track],
+        schema: carSchema(state),
+        verifier,
+        quiet,
+      })
       started.push(car)
       ws.set(car.name, car)
       const race = await startWsBackend({

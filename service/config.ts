@@ -45,8 +45,12 @@ export function parseOpeningHours(raw: string): OpeningDay[] {
   return list.map((d: any, i) => {
     const det = d?.openingDetails
     const ok =
-      typeof d?.weekDay === 'string' && d.weekDay.length > 0 && d.weekDay.length <= 32 &&
-      typeof det?.isOpen === 'boolean' && HH_MM.test(det?.startTime) && HH_MM.test(det?.endTime)
+      typeof d?.weekDay === 'string' &&
+      d.weekDay.length > 0 &&
+      d.weekDay.length <= 32 &&
+      typeof det?.isOpen === 'boolean' &&
+      HH_MM.test(det?.startTime) &&
+      HH_MM.test(det?.endTime)
     if (!ok) throw new Error(`setting TARMIX_OPENING_HOURS: entry ${i} must be {weekDay, openingDetails: {isOpen, startTime "HH:MM", endTime "HH:MM"}}`)
     return { weekDay: d.weekDay, openingDetails: { isOpen: det.isOpen, startTime: det.startTime, endTime: det.endTime } }
   })

@@ -48,7 +48,8 @@ export async function startHttpGraphql(opts: {
       warn: (...a: unknown[]) => console.warn(...a),
       // refusals we raise on purpose are answers, not faults of the service
       error: (...a: unknown[]) => {
-        if (a.some((x) => x instanceof Error && x.name === 'GraphQLError' && typeof (x as { extensions?: { code?: unknown } }).extensions?.code === 'string')) return
+        if (a.some((x) => x instanceof Error && x.name === 'GraphQLError' && typeof (x as { extensions?: { code?: unknown } }).extensions?.code === 'string'))
+          return
         console.error(...a)
       },
     },

@@ -133,7 +133,12 @@ describe('a secure service', () => {
     const jwksUri = `${identity.issuer}/protocol/openid-connect/certs`
     // A token signed by a stranger: the verifier must reach the key set to find no key for it.
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    const token = await new SignJWT({ sub: 'x' }).setProtectedHeader({ alg: 'RS256', kid: 'stranger' }).setIssuer(identity.issuer).setAudience(identity.audience).setExpirationTime('1m').sign(privateKey)
+    const token = await new SignJWT({ sub: 'x' })
+      .setProtectedHeader({ alg: 'RS256', kid: 'stranger' })
+      .setIssuer(identity.issuer)
+      .setAudience(identity.audience)
+      .setExpirationTime('1m')
+      .sign(privateKey)
     const trusting = createTokenVerifier({ ...identity, jwksUri }, { ca: cert })
     await expect(trusting.verify(token)).rejects.toMatchObject({ code: 'ERR_JWKS_NO_MATCHING_KEY' })
     const untrusting = createTokenVerifier({ ...identity, jwksUri })

@@ -54,7 +54,10 @@ export async function churnPoint(players: number, measureSeconds: number): Promi
   const children: ChildProcess[] = []
   const dir = new URL('.', import.meta.url).pathname
   try {
-    const service = fork(`${dir}service.ts`, [], { execArgv: [...TSX, ...(process.env.TARMIX_CHURN_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TARMIX_CHURN_PROFILE}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const service = fork(`${dir}service.ts`, [], {
+      execArgv: [...TSX, ...(process.env.TARMIX_CHURN_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TARMIX_CHURN_PROFILE}`] : [])],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
     children.push(service)
     const ready = await ask<{ urls: { game: string; car: Record<TrackKey, string>; race: Record<TrackKey, string> } }>(service, {}, (m) => m.ready)
     const ids = [...Array.from({ length: players }, (_, i) => `churn-${i}`), 'probe']
@@ -84,14 +87,21 @@ export async function churnPoint(players: number, measureSeconds: number): Promi
       }
     }
     const httpQuery = async () => {
-      const r = await fetch(ready.urls.game, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ query: '{ getAppStatus { isMaintenance } }' }) })
+      const r = await fetch(ready.urls.game, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ query: '{ getAppStatus { isMaintenance } }' }),
+      })
       await r.text()
     }
     let probing = true
     const probeLoop = async (fn: () => Promise<void>, into: number[]) => {
       while (probing) {
         const t0 = performance.now()
-        const r = await withTimeout(fn().catch(() => {}), PROBE_TIMEOUT_MS)
+        const r = await withTimeout(
+          fn().catch(() => {}),
+          PROBE_TIMEOUT_MS,
+        )
         const ms = performance.now() - t0
         worst = Math.max(worst, ms)
         if (recording) {
@@ -106,7 +116,9 @@ export async function churnPoint(players: number, measureSeconds: number): Promi
     const groups = 4
     const procs = Array.from({ length: groups }, () => fork(`${dir}players.ts`, [], { execArgv: TSX, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }))
     children.push(...procs)
-    await Promise.all(procs.map((p, g) => ask(p, { kind: 'start', car: ready.urls.car, players: all.filter((_, i) => i % groups === g), seed: 7 + g }, (m) => m.started)))
+    await Promise.all(
+      procs.map((p, g) => ask(p, { kind: 'start', car: ready.urls.car, players: all.filter((_, i) => i % groups === g), seed: 7 + g }, (m) => m.started)),
+    )
 
     await sleep(6000) // everyone connected and churning
     await ask(service, { id: 2, kind: 'figures' }, (m) => m.id === 2)

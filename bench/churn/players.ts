@@ -64,11 +64,17 @@ async function player(p: Start['players'][number], url: string) {
     },
     complete: () => {},
   })
-  client.subscribe({ query: FLEET }, sink('fleetStatus', () => counts.fleet++))
+  client.subscribe(
+    { query: FLEET },
+    sink('fleetStatus', () => counts.fleet++),
+  )
   await sleep(between(0, 3000))
   while (!stopping) {
     counts.joins++
-    const wait = client.subscribe({ query: WAIT }, sink('waitList', () => counts.positions++))
+    const wait = client.subscribe(
+      { query: WAIT },
+      sink('waitList', () => counts.positions++),
+    )
     const stream = client.subscribe({ query: STREAM }, sink('stream'))
     await sleep(between(4000, 12000))
     if (stopping) break

@@ -37,7 +37,12 @@ process.on('message', async (m: Ask) => {
     // Since the previous call: CPU share of one core, messages sent per second.
     const used = process.cpuUsage(cpu)
     const secs = (performance.now() - wall) / 1000
-    process.send!({ id: m.id, cpu: (used.user + used.system) / 1e6 / secs, messages: (sent - sentAt) / secs, sockets: Object.values(backends.stats()).reduce((n, s) => n + s.sockets, 0) })
+    process.send!({
+      id: m.id,
+      cpu: (used.user + used.system) / 1e6 / secs,
+      messages: (sent - sentAt) / secs,
+      sockets: Object.values(backends.stats()).reduce((n, s) => n + s.sockets, 0),
+    })
     cpu = process.cpuUsage()
     wall = performance.now()
     sentAt = sent

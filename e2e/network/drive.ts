@@ -50,7 +50,7 @@ function installFrameWatch(stamp: typeof STAMP) {
       list.push(shownAt)
       const v = read(video)
       if (v !== null) {
-        const lat = (shownAt % 2 ** 24 - v + 2 ** 24) % 2 ** 24
+        const lat = ((shownAt % 2 ** 24) - v + 2 ** 24) % 2 ** 24
         if (lat < 10_000) w.__frames.glass.push(lat)
       }
       if (video.isConnected) video.requestVideoFrameCallback(onFrame)

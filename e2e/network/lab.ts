@@ -105,7 +105,11 @@ export function labProblem(): string | null {
 function findProblem(): string | null {
   if (process.platform !== 'linux') return 'the network lab needs Linux network namespaces'
   if (process.getuid?.() !== 0) return 'the network lab needs root: it creates network namespaces and taps'
-  const needed: [string, string][] = [['ip', 'iproute2'], ['vde_switch', 'vde2'], ['wirefilter', 'vde2']]
+  const needed: [string, string][] = [
+    ['ip', 'iproute2'],
+    ['vde_switch', 'vde2'],
+    ['wirefilter', 'vde2'],
+  ]
   let missing = needed.filter(([cmd]) => !has(cmd))
   if (missing.length && has('apt-get')) {
     const pkgs = [...new Set(missing.map(([, pkg]) => pkg))]
@@ -227,7 +231,9 @@ rm -rf '${dir}'`,
     const sw = spawn('ip', ['netns', 'exec', nsPlayer, 'vde_switch', '--hub', '--tap', tapPlayer, '--sock', sock], { stdio: ['pipe', log, log] })
     children.push(sw)
     await until('the VDE hub', () => existsSync(join(sock, 'ctl')) && linkExists(nsPlayer, tapPlayer))
-    const wire = spawn('ip', ['netns', 'exec', nsService, 'wirefilter', '-v', `${sock}:tap://${tapService}`, ...wirefilterArgs(profile)], { stdio: ['pipe', log, log] })
+    const wire = spawn('ip', ['netns', 'exec', nsService, 'wirefilter', '-v', `${sock}:tap://${tapService}`, ...wirefilterArgs(profile)], {
+      stdio: ['pipe', log, log],
+    })
     children.push(wire)
     closeSync(log)
     writeFileSync(pidFile, children.map((c) => c.pid).join(' '))

@@ -23,7 +23,11 @@ export class BitrateControl {
   private rate: number
   private applied: number
 
-  constructor(start = MAX_VIDEO_BITRATE, private readonly min = MIN_VIDEO_BITRATE, private readonly max = MAX_VIDEO_BITRATE) {
+  constructor(
+    start = MAX_VIDEO_BITRATE,
+    private readonly min = MIN_VIDEO_BITRATE,
+    private readonly max = MAX_VIDEO_BITRATE,
+  ) {
     this.rate = this.applied = start
   }
 

@@ -22,11 +22,20 @@ let car: SimCar
 function make(assist = false) {
   clock = 0
   events = []
-  car = new SimCar('urban-1', 'urban', model, 0, 1, assist, {
-    crossing: () => events.push('crossing'),
-    driverJoined: (p) => events.push(`joined:${p}`),
-    driverLost: (p) => events.push(`lost:${p}`),
-  }, () => clock)
+  car = new SimCar(
+    'urban-1',
+    'urban',
+    model,
+    0,
+    1,
+    assist,
+    {
+      crossing: () => events.push('crossing'),
+      driverJoined: (p) => events.push(`joined:${p}`),
+      driverLost: (p) => events.push(`lost:${p}`),
+    },
+    () => clock,
+  )
 }
 
 /** Advance the clock, pinging every 500 ms and ticking every 20 ms; `answer` gives the pong for a ping. */
@@ -145,13 +154,62 @@ describe('commands', () => {
 describe('commands delivered out of order', () => {
   // Each message with its sending order (a TSN); the car must end where the sender ended.
   it.each<[string, [string, number | null][], { throttle: number; direction: number }]>([
-    ['a release overtaking the throttle it follows', [['{"speed": 0}', 11], ['{"speed": 1}', 10]], { throttle: 0, direction: 0 }],
-    ['in order', [['{"speed": 1}', 10], ['{"speed": 0.5}', 11]], { throttle: 0.5, direction: 0 }],
-    ['a late steer does not undo a newer one', [['{"direction": 0}', 21], ['{"direction": 42}', 20]], { throttle: 0, direction: 0 }],
-    ['members are ordered apart: a late steer still applies after a newer throttle', [['{"speed": 1}', 31], ['{"direction": 20}', 30]], { throttle: 1, direction: 20 }],
-    ['across the 32-bit wrap', [['{"speed": 0}', 2], ['{"speed": 1}', 2 ** 32 - 3]], { throttle: 0, direction: 0 }],
-    ['a repeat of the same chunk', [['{"speed": 0.5}', 7], ['{"speed": 1}', 7]], { throttle: 0.5, direction: 0 }],
-    ['without an order, the newest arrival wins', [['{"speed": 1}', null], ['{"speed": 0}', null]], { throttle: 0, direction: 0 }],
+    [
+      'a release overtaking the throttle it follows',
+      [
+        ['{"speed": 0}', 11],
+        ['{"speed": 1}', 10],
+      ],
+      { throttle: 0, direction: 0 },
+    ],
+    [
+      'in order',
+      [
+        ['{"speed": 1}', 10],
+        ['{"speed": 0.5}', 11],
+      ],
+      { throttle: 0.5, direction: 0 },
+    ],
+    [
+      'a late steer does not undo a newer one',
+      [
+        ['{"direction": 0}', 21],
+        ['{"direction": 42}', 20],
+      ],
+      { throttle: 0, direction: 0 },
+    ],
+    [
+      'members are ordered apart: a late steer still applies after a newer throttle',
+      [
+        ['{"speed": 1}', 31],
+        ['{"direction": 20}', 30],
+      ],
+      { throttle: 1, direction: 20 },
+    ],
+    [
+      'across the 32-bit wrap',
+      [
+        ['{"speed": 0}', 2],
+        ['{"speed": 1}', 2 ** 32 - 3],
+      ],
+      { throttle: 0, direction: 0 },
+    ],
+    [
+      'a repeat of the same chunk',
+      [
+        ['{"speed": 0.5}', 7],
+        ['{"speed": 1}', 7],
+      ],
+      { throttle: 0.5, direction: 0 },
+    ],
+    [
+      'without an order, the newest arrival wins',
+      [
+        ['{"speed": 1}', null],
+        ['{"speed": 0}', null],
+      ],
+      { throttle: 0, direction: 0 },
+    ],
   ])('%s', (_, messages, want) => {
     const d = driving()
     for (const [raw, order] of messages) car.message(d, raw, order)

@@ -51,12 +51,14 @@ describe('VP8 packetizer', () => {
 })
 
 describe('VP8 encoder', () => {
-  const W = 320, H = 180
+  const W = 320,
+    H = 180
   const camera = new Camera(W, H, new TrackRaster(TRACK_GEOMETRY.urban))
   const [[x0, y0], [x1, y1]] = TRACK_GEOMETRY.urban.centerLine
   const heading = Math.atan2(y1 - y0, x1 - x0)
   // A moving chase view, so inter frames carry something.
-  const picture = (i: number) => camera.render({ x: x0 + Math.cos(heading) * i * 0.3, y: y0 + Math.sin(heading) * i * 0.3, heading, steer: 0, boosting: false }, i * 33)
+  const picture = (i: number) =>
+    camera.render({ x: x0 + Math.cos(heading) * i * 0.3, y: y0 + Math.sin(heading) * i * 0.3, heading, steer: 0, boosting: false }, i * 33)
 
   it('starts with a key frame, then makes key frames only when asked for', async () => {
     const enc = new Vp8Encoder(W, H, 30)
@@ -122,11 +124,15 @@ describe('bitrate control', () => {
   it.each<[string, LinkReport[][], (rates: number[]) => void]>([
     ['holds the ceiling on a clean link', repeat(5, [{ loss: 0 }]), (r) => expect(r).toEqual(repeat(5, MAX_VIDEO_BITRATE))],
     ['holds between 2 % and 10 % loss', repeat(5, [{ loss: 0.05 }]), (r) => expect(r).toEqual(repeat(5, MAX_VIDEO_BITRATE))],
-    ['backs off under heavy loss, to the floor at worst', repeat(30, [{ loss: 0.3 }]), (r) => {
-      expect(r[0]).toBeLessThan(MAX_VIDEO_BITRATE * 0.9)
-      for (let i = 1; i < r.length; i++) expect(r[i]).toBeLessThanOrEqual(r[i - 1])
-      expect(r[r.length - 1]).toBe(MIN_VIDEO_BITRATE)
-    }],
+    [
+      'backs off under heavy loss, to the floor at worst',
+      repeat(30, [{ loss: 0.3 }]),
+      (r) => {
+        expect(r[0]).toBeLessThan(MAX_VIDEO_BITRATE * 0.9)
+        for (let i = 1; i < r.length; i++) expect(r[i]).toBeLessThanOrEqual(r[i - 1])
+        expect(r[r.length - 1]).toBe(MIN_VIDEO_BITRATE)
+      },
+    ],
     ['follows the weakest viewer', [[{ loss: 0 }, { loss: 0.4 }]], (r) => expect(r[0]).toBeLessThan(MAX_VIDEO_BITRATE)],
     ['keeps under the receiver estimate', [[{ loss: 0, remb: 600_000 }]], (r) => expect(r[0]).toBe(600_000)],
     ['ignores an estimate of zero and a missing report', [[{ remb: 0 }], [{}]], (r) => expect(r).toEqual(repeat(2, MAX_VIDEO_BITRATE))],
@@ -157,7 +163,8 @@ describe('engine sound', () => {
   // Dominant pitch of 100 ms of sound, by autocorrelation.
   const pitch = (buf: Buffer) => {
     const x = Array.from({ length: buf.length / 2 }, (_, i) => buf.readInt16LE(i * 2))
-    let best = 0, bestLag = 0
+    let best = 0,
+      bestLag = 0
     for (let lag = 100; lag < 1200; lag++) {
       let sum = 0
       for (let i = 0; i + lag < x.length; i++) sum += x[i] * x[i + lag]
@@ -166,7 +173,8 @@ describe('engine sound', () => {
     return 48000 / bestLag
   }
   it('gives 20 ms chunks whose pitch rises with speed', () => {
-    const idle = new EngineSound(), fast = new EngineSound()
+    const idle = new EngineSound(),
+      fast = new EngineSound()
     expect(idle.chunk(0).length).toBe(960 * 2)
     for (let i = 0; i < 100; i++) fast.chunk(1) // let the pitch settle
     const lo = pitch(Buffer.concat(Array.from({ length: 5 }, () => idle.chunk(0))))

@@ -70,7 +70,12 @@ export class Vp8Encoder {
   private pts = 0n
   private closed = false
 
-  constructor(private readonly w: number, private readonly h: number, private readonly fps: number, bitrate = MAX_VIDEO_BITRATE) {
+  constructor(
+    private readonly w: number,
+    private readonly h: number,
+    private readonly fps: number,
+    bitrate = MAX_VIDEO_BITRATE,
+  ) {
     this.nextBitrate = bitrate
     this.frame.alloc()
     this.frame.width = w

@@ -24,7 +24,10 @@ export class TrackModel {
   private readonly cum: number[]
   private readonly seg: { x: number; y: number; dx: number; dy: number; len: number }[]
 
-  constructor(readonly geometry: TrackGeometry, runoff = RUNOFF) {
+  constructor(
+    readonly geometry: TrackGeometry,
+    runoff = RUNOFF,
+  ) {
     this.points = geometry.centerLine
     this.width = geometry.width
     this.barrier = geometry.width / 2 + runoff
@@ -50,7 +53,8 @@ export class TrackModel {
     for (let i = 0; i < this.seg.length; i++) {
       const g = this.seg[i]
       const t = Math.max(0, Math.min(1, ((x - g.x) * g.dx + (y - g.y) * g.dy) / (g.len * g.len || 1)))
-      const px = g.x + g.dx * t, py = g.y + g.dy * t
+      const px = g.x + g.dx * t,
+        py = g.y + g.dy * t
       const d2 = (x - px) ** 2 + (y - py) ** 2
       if (d2 < best) {
         best = d2
@@ -66,7 +70,8 @@ export class TrackModel {
   at(s: number): { x: number; y: number; heading: number } {
     const L = this.length
     s = ((s % L) + L) % L
-    let lo = 0, hi = this.cum.length - 1
+    let lo = 0,
+      hi = this.cum.length - 1
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1
       if (this.cum[mid] <= s) lo = mid
@@ -82,7 +87,8 @@ export class TrackModel {
     let r = Infinity
     const step = 1.5
     for (let d = 0; d < ahead; d += step) {
-      const a = this.at(s + d).heading, b = this.at(s + d + step * 2).heading
+      const a = this.at(s + d).heading,
+        b = this.at(s + d + step * 2).heading
       let dh = b - a
       while (dh > Math.PI) dh -= 2 * Math.PI
       while (dh < -Math.PI) dh += 2 * Math.PI
@@ -103,9 +109,13 @@ export class TrackModel {
       const s = (k * this.length) / steps
       const p = this.at(s)
       // Averaged tangent over a short stretch so corners of the polyline give a smooth normal.
-      const a = this.at(s - 0.75), b = this.at(s + 0.75)
-      const tx = b.x - a.x, ty = b.y - a.y, tl = Math.hypot(tx, ty) || 1
-      const x = p.x + (-ty / tl) * side * this.barrier, y = p.y + (tx / tl) * side * this.barrier
+      const a = this.at(s - 0.75),
+        b = this.at(s + 0.75)
+      const tx = b.x - a.x,
+        ty = b.y - a.y,
+        tl = Math.hypot(tx, ty) || 1
+      const x = p.x + (-ty / tl) * side * this.barrier,
+        y = p.y + (tx / tl) * side * this.barrier
       const near = this.project(x, y)
       if (Math.abs(near.lateral) > this.barrier - 0.05) out.push([x, y])
     }

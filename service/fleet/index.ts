@@ -24,7 +24,10 @@ export interface SimFleet extends FleetPort {
   /** Where a car is and what it is doing (for the admin page, tests and benchmarks). */
   snapshot(track: TrackKey, carId: string): CarSnapshot | undefined
   /** Ping→pong round trips (ms) and command receive times (epoch ms) the car has seen. */
-  figures(track: TrackKey, carId: string): { rtts: number[]; received: { at: number; member: string; value: number }[]; viewers: number; videoBitrate: number | null } | undefined
+  figures(
+    track: TrackKey,
+    carId: string,
+  ): { rtts: number[]; received: { at: number; member: string; value: number }[]; viewers: number; videoBitrate: number | null } | undefined
   mediaPort: number
 }
 
@@ -65,7 +68,13 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
       driverJoined: (playerId) => emit('driverJoined', { track, carId, playerId }),
       driverLost: (playerId) => emit('driverLost', { track, carId, playerId }),
     })
-    const media = new CarMedia(car, { width: settings.videoWidth, height: settings.videoHeight, fps: settings.videoFps, raster: () => world(track), host: settings.host })
+    const media = new CarMedia(car, {
+      width: settings.videoWidth,
+      height: settings.videoHeight,
+      fps: settings.videoFps,
+      raster: () => world(track),
+      host: settings.host,
+    })
     list.push({ car, media })
   }
   const find = (track: TrackKey, carId: string) => cars[track]?.find((e) => e.car.carId === carId)
@@ -119,10 +128,17 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
 
   let server: MediaServer
   try {
-    server = await startMediaServer(settings.host, settings.ports.media, tokens, {
-      join: (claims) => find(claims.track, claims.car)?.media.addViewer(claims) ?? null,
-      driverOf: (claims) => find(claims.track, claims.car)?.car.driver,
-    }, settings.quiet, settings.tls)
+    server = await startMediaServer(
+      settings.host,
+      settings.ports.media,
+      tokens,
+      {
+        join: (claims) => find(claims.track, claims.car)?.media.addViewer(claims) ?? null,
+        driverOf: (claims) => find(claims.track, claims.car)?.car.driver,
+      },
+      settings.quiet,
+      settings.tls,
+    )
   } catch (err) {
     clearInterval(tick)
     clearInterval(pinger)
@@ -156,10 +172,11 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
       clearInterval(tick)
       clearInterval(pinger)
       stopPrebuild()
-      for (const k of TRACK_KEYS) for (const e of cars[k]) {
-        e.car.close()
-        e.media.close()
-      }
+      for (const k of TRACK_KEYS)
+        for (const e of cars[k]) {
+          e.car.close()
+          e.media.close()
+        }
       await server.close()
     },
   }

@@ -44,20 +44,26 @@ export class CarMedia {
   private stopTimer: NodeJS.Timeout | null = null
   private readonly sound = new EngineSound()
 
-  constructor(private readonly car: SimCar, private readonly opts: MediaOptions) {}
+  constructor(
+    private readonly car: SimCar,
+    private readonly opts: MediaOptions,
+  ) {}
 
   addViewer(claims: RoomClaims): ViewerPeer {
     let link: Link | null = null
-    const viewer = new ViewerPeer({
-      open: () => link && this.car.opened(link),
-      message: (d, order) => link && this.car.message(link, d, order),
-      closed: () => {
-        if (link) this.car.detach(link)
-        this.viewers.delete(viewer)
-        this.maybeStop()
+    const viewer = new ViewerPeer(
+      {
+        open: () => link && this.car.opened(link),
+        message: (d, order) => link && this.car.message(link, d, order),
+        closed: () => {
+          if (link) this.car.detach(link)
+          this.viewers.delete(viewer)
+          this.maybeStop()
+        },
+        pictureLost: () => this.askKeyFrame(),
       },
-      pictureLost: () => this.askKeyFrame(),
-    }, this.opts.host)
+      this.opts.host,
+    )
     link = { playerId: claims.player, role: claims.role, send: (t) => viewer.send(t), close: () => viewer.close() }
     this.car.attach(link)
     this.viewers.add(viewer)
@@ -120,11 +126,14 @@ export class CarMedia {
     const pose = { x: st.x, y: st.y, heading: st.heading, steer: st.steer, boosting: performance.now() < this.car.boostUntil }
     const yuv = this.camera!.render(pose, epochMs())
     const ts = Math.round(performance.now() * (VIDEO_CLOCK / 1000))
-    void video.encode(yuv).then((f) => {
-      if (!f || this.video !== video) return
-      this.sentBytes += f.data.length
-      this.forwardVideo(this.vp8.packets(f.data, ts), f.key)
-    }, (err: unknown) => console.error('fleet: video encoding failed', err))
+    void video.encode(yuv).then(
+      (f) => {
+        if (!f || this.video !== video) return
+        this.sentBytes += f.data.length
+        this.forwardVideo(this.vp8.packets(f.data, ts), f.key)
+      },
+      (err: unknown) => console.error('fleet: video encoding failed', err),
+    )
   }
 
   private forwardVideo(packets: Buffer[], key: boolean) {
@@ -180,11 +189,14 @@ export class CarMedia {
 /** A repeating timer that keeps its average period; it skips ticks it fell behind on instead of bunching them. */
 function paced(periodMs: number, fn: () => void): NodeJS.Timeout {
   let next = performance.now() + periodMs
-  return setInterval(() => {
-    const now = performance.now()
-    if (now + 1 < next) return
-    next += periodMs
-    if (now - next > periodMs * 2) next = now + periodMs
-    fn()
-  }, Math.max(1, Math.floor(periodMs / 4)))
+  return setInterval(
+    () => {
+      const now = performance.now()
+      if (now + 1 < next) return
+      next += periodMs
+      if (now - next > periodMs * 2) next = now + periodMs
+      fn()
+    },
+    Math.max(1, Math.floor(periodMs / 4)),
+  )
 }

@@ -4,7 +4,8 @@ import { TRACK_KEYS } from '../../src/core/localPorts'
 import { TrackModel } from './geometry'
 import { Camera, readStamp, rgbToYuv, STAMP, TrackWorld, VIEW, type OtherCar } from './render'
 
-const W = 640, H = 360
+const W = 640,
+  H = 360
 const g = TRACK_GEOMETRY.speedway
 const model = new TrackModel(g)
 let others: OtherCar[] = []
@@ -62,7 +63,8 @@ describe('camera', () => {
 
   it('shows road ahead of a car on the centre line and grass beside it', () => {
     const f = shot(pose(40))
-    const road = f[300 * W + 260], grass = f[200 * W + 20]
+    const road = f[300 * W + 260],
+      grass = f[200 * W + 20]
     expect(Math.abs(road - 72)).toBeLessThan(12) // the road's grey
     expect(grass).not.toBe(road)
   })

@@ -47,7 +47,9 @@ class Ground {
     const cols = Math.ceil((maxX - minX + 2 * MARGIN) / CELL / 32) * 32
     const rows = Math.ceil((maxY - minY + 2 * MARGIN) / CELL / 32) * 32
     const n = cols * rows
-    const Y = new Uint8Array(n), U = new Uint8Array(n), V = new Uint8Array(n)
+    const Y = new Uint8Array(n),
+      U = new Uint8Array(n),
+      V = new Uint8Array(n)
     const put = (k: number, c: Yuv) => {
       Y[k] = c[0]
       U[k] = c[1]
@@ -56,7 +58,8 @@ class Ground {
     // Mown stripes, 3 m wide, so the grass moves past without the flicker of a fine pattern.
     for (let r = 0; r < rows; r++) {
       for (let c = 0; c < cols; c++) {
-        const gx = this.x0 + c * CELL, gy = this.y0 + r * CELL
+        const gx = this.x0 + c * CELL,
+          gy = this.y0 + r * CELL
         put(r * cols + c, Math.floor((gx + gy * 0.35) / 3) & 1 ? GRASS_A : GRASS_B)
       }
     }
@@ -67,8 +70,11 @@ class Ground {
     const pts = g.centerLine
     let acc = 0
     for (let i = 0; i < pts.length; i++) {
-      const [ax, ay] = pts[i], [bx, by] = pts[(i + 1) % pts.length]
-      const dx = bx - ax, dy = by - ay, len = Math.hypot(dx, dy) || 1
+      const [ax, ay] = pts[i],
+        [bx, by] = pts[(i + 1) % pts.length]
+      const dx = bx - ax,
+        dy = by - ay,
+        len = Math.hypot(dx, dy) || 1
       const c0 = Math.max(0, Math.floor((Math.min(ax, bx) - reach - this.x0) / CELL))
       const c1 = Math.min(cols - 1, Math.ceil((Math.max(ax, bx) + reach - this.x0) / CELL))
       const r0 = Math.max(0, Math.floor((Math.min(ay, by) - reach - this.y0) / CELL))
@@ -105,9 +111,17 @@ class Ground {
     for (let k = 0; k < n; k++) {
       const d = dist[k]
       if (d > reach) continue
-      const s = arc[k], sd = side[k]
-      let y = 0, u = 0, v = 0
-      for (const [dd, ds] of [[-q, -q], [-q, q], [q, -q], [q, q]]) {
+      const s = arc[k],
+        sd = side[k]
+      let y = 0,
+        u = 0,
+        v = 0
+      for (const [dd, ds] of [
+        [-q, -q],
+        [-q, q],
+        [q, -q],
+        [q, q],
+      ]) {
         const c = paint(Math.abs(d + dd), s + ds, sd + dd) ?? [Y[k], U[k], V[k]]
         y += c[0]
         u += c[1]
@@ -131,8 +145,10 @@ class Ground {
 
   private halve() {
     const l = this.cols.length - 1
-    const cols = this.cols[l], rows = this.rows[l]
-    const c2 = cols >> 1, r2 = rows >> 1
+    const cols = this.cols[l],
+      rows = this.rows[l]
+    const c2 = cols >> 1,
+      r2 = rows >> 1
     const out = [this.y[l], this.u[l], this.v[l]].map((src) => {
       const dst = new Uint8Array(c2 * r2)
       for (let r = 0; r < r2; r++) {
@@ -149,14 +165,25 @@ class Ground {
 
 /** Bilinear luma at cell k plus fractions fu, fv (0..255) towards the next column and row. */
 function bilinear(T: Uint8Array, k: number, cols: number, fu: number, fv: number): number {
-  const a = T[k], b = T[k + 1], p = T[k + cols], q = T[k + cols + 1]
+  const a = T[k],
+    b = T[k + 1],
+    p = T[k + cols],
+    q = T[k + cols + 1]
   const top = (a << 8) + (b - a) * fu
   return ((top << 8) + ((p << 8) + (q - p) * fu - top) * fv) >> 16
 }
 
 /** Patterns of upright quads. */
 const enum S {
-  Plain, Tyres, Checker, Crowd, Tower, Lamp, Tree, Rear, Glass,
+  Plain,
+  Tyres,
+  Checker,
+  Crowd,
+  Tower,
+  Lamp,
+  Tree,
+  Rear,
+  Glass,
 }
 
 /** An upright quad standing on the ground line a→b, from height z0 to z1. */
@@ -186,11 +213,15 @@ interface Shape {
 const LIGHT = [0.55, -0.83] // direction the light comes from, on the ground plane
 
 function face(ax: number, ay: number, bx: number, by: number, z0: number, z1: number, colour: Yuv, style: S, centre: [number, number] | null): Quad {
-  const dx = bx - ax, dy = by - ay, l = Math.hypot(dx, dy) || 1
-  let nx = dy / l, ny = -dx / l
+  const dx = bx - ax,
+    dy = by - ay,
+    l = Math.hypot(dx, dy) || 1
+  let nx = dy / l,
+    ny = -dx / l
   if (centre) {
     // Outward normal.
-    const mx = (ax + bx) / 2 - centre[0], my = (ay + by) / 2 - centre[1]
+    const mx = (ax + bx) / 2 - centre[0],
+      my = (ay + by) / 2 - centre[1]
     if (nx * mx + ny * my < 0) {
       nx = -nx
       ny = -ny
@@ -202,8 +233,11 @@ function face(ax: number, ay: number, bx: number, by: number, z0: number, z1: nu
 
 /** A box of footprint w×d (along/across `heading`) centred on (x, y); faces: front, left, back, right. */
 function box(x: number, y: number, heading: number, w: number, d: number, z0: number, z1: number, colour: Yuv, style: S): Quad[] {
-  const fx = Math.cos(heading), fy = Math.sin(heading), rx = -fy, ry = fx
-  const c = (a: number, b: number): [number, number] => [x + fx * a * w / 2 + rx * b * d / 2, y + fy * a * w / 2 + ry * b * d / 2]
+  const fx = Math.cos(heading),
+    fy = Math.sin(heading),
+    rx = -fy,
+    ry = fx
+  const c = (a: number, b: number): [number, number] => [x + (fx * a * w) / 2 + (rx * b * d) / 2, y + (fy * a * w) / 2 + (ry * b * d) / 2]
   const p = [c(1, 1), c(1, -1), c(-1, -1), c(-1, 1)]
   const centre: [number, number] = [x, y]
   return [
@@ -228,7 +262,16 @@ const GLASS = rgbToYuv([26, 34, 48])
 const WHEEL = rgbToYuv([16, 16, 18])
 const FLAME = rgbToYuv([255, 150, 30])
 const RIVALS: Yuv[] = [rgbToYuv([236, 72, 60]), rgbToYuv([250, 196, 40]), rgbToYuv([240, 240, 240]), rgbToYuv([150, 80, 220]), rgbToYuv([40, 190, 120])]
-const CROWD: Yuv[] = ([[200, 70, 70], [226, 226, 222], [60, 90, 170], [220, 186, 70], [46, 46, 50], [100, 150, 100]] as Rgb[]).map(rgbToYuv)
+const CROWD: Yuv[] = (
+  [
+    [200, 70, 70],
+    [226, 226, 222],
+    [60, 90, 170],
+    [220, 186, 70],
+    [46, 46, 50],
+    [100, 150, 100],
+  ] as Rgb[]
+).map(rgbToYuv)
 const SEAT = rgbToYuv([96, 104, 122])
 
 export interface OtherCar {
@@ -255,7 +298,10 @@ export class TrackWorld {
   stamp: boolean
   cars: () => OtherCar[]
 
-  constructor(readonly geometry: TrackGeometry, opts: WorldOptions = {}) {
+  constructor(
+    readonly geometry: TrackGeometry,
+    opts: WorldOptions = {},
+  ) {
     this.stamp = opts.stamp ?? false
     this.cars = opts.cars ?? (() => [])
     this.model = new TrackModel(geometry)
@@ -270,7 +316,8 @@ export class TrackWorld {
       const line = this.model.barrierLine(side)
       let u = 0
       for (let i = 0; i < line.length; i++) {
-        const [ax, ay] = line[i], [bx, by] = line[(i + 1) % line.length]
+        const [ax, ay] = line[i],
+          [bx, by] = line[(i + 1) % line.length]
         const len = Math.hypot(bx - ax, by - ay)
         if (len > 6) continue // the gap a fold of the line leaves is closed by its neighbours
         // Red-and-white painted tyres every other metre and a half.
@@ -284,14 +331,21 @@ export class TrackWorld {
   /** A place `out` metres outside the barrier on one side at arc length s, facing the track. */
   private outside(s: number, side: 1 | -1, out: number) {
     const p = this.model.at(s)
-    const nx = -Math.sin(p.heading) * side, ny = Math.cos(p.heading) * side
+    const nx = -Math.sin(p.heading) * side,
+      ny = Math.cos(p.heading) * side
     const d = this.model.barrier + out
-    return { x: p.x + nx * d, y: p.y + ny * d, heading: p.heading, clear: Math.abs(this.model.project(p.x + nx * d, p.y + ny * d).lateral) > this.model.barrier + out * 0.6 }
+    return {
+      x: p.x + nx * d,
+      y: p.y + ny * d,
+      heading: p.heading,
+      clear: Math.abs(this.model.project(p.x + nx * d, p.y + ny * d).lateral) > this.model.barrier + out * 0.6,
+    }
   }
 
   /** The outer side at arc length s: the one turning away from the corner. */
   private outerSide(s: number): 1 | -1 {
-    const a = this.model.at(s - 4).heading, b = this.model.at(s + 4).heading
+    const a = this.model.at(s - 4).heading,
+      b = this.model.at(s + 4).heading
     let d = b - a
     while (d > Math.PI) d -= 2 * Math.PI
     while (d < -Math.PI) d += 2 * Math.PI
@@ -304,9 +358,11 @@ export class TrackWorld {
     // Start gantry over the line: two posts outside the barriers and a chequered banner.
     {
       const p = this.model.at(0)
-      const nx = -Math.sin(p.heading), ny = Math.cos(p.heading)
+      const nx = -Math.sin(p.heading),
+        ny = Math.cos(p.heading)
       const d = this.model.barrier + 0.5
-      const l = [p.x - nx * d, p.y - ny * d], r = [p.x + nx * d, p.y + ny * d]
+      const l = [p.x - nx * d, p.y - ny * d],
+        r = [p.x + nx * d, p.y + ny * d]
       add(l[0], l[1], box(l[0], l[1], p.heading, 0.5, 0.5, 0, 4.6, GANTRY, S.Plain))
       add(r[0], r[1], box(r[0], r[1], p.heading, 0.5, 0.5, 0, 4.6, GANTRY, S.Plain))
       add(p.x, p.y, [face(l[0], l[1], r[0], r[1], 3.4, 4.4, PAINT, S.Checker, null)])
@@ -318,13 +374,16 @@ export class TrackWorld {
     if (st.clear) {
       const q = box(st.x, st.y, st.heading, 18, 6, 0, 4.5, STAND, S.Plain)
       // The face towards the track carries the crowd.
-      const [front] = q.map((f) => ({ f, d: Math.hypot((f.ax + f.bx) / 2 - this.model.at(standAt).x, (f.ay + f.by) / 2 - this.model.at(standAt).y) })).sort((a, b) => a.d - b.d)
+      const [front] = q
+        .map((f) => ({ f, d: Math.hypot((f.ax + f.bx) / 2 - this.model.at(standAt).x, (f.ay + f.by) / 2 - this.model.at(standAt).y) }))
+        .sort((a, b) => a.d - b.d)
       front.f.style = S.Crowd
       q.push(...box(st.x, st.y, st.heading, 18.6, 6.6, 4.5, 5.2, ROOF, S.Plain))
       add(st.x, st.y, q)
     }
     // Race control tower at the outside of the tightest corner.
-    let tight = 0, tightR = Infinity
+    let tight = 0,
+      tightR = Infinity
     for (let s = 0; s < L; s += 3) {
       const r = this.model.minRadiusAhead(s, 3)
       if (r < tightR && Math.abs(s - standAt) > 25) {
@@ -332,7 +391,11 @@ export class TrackWorld {
         tight = s
       }
     }
-    for (const [s, out] of [[tight, 7], [tight + L / 2, 7], [tight + L / 4, 9]] as const) {
+    for (const [s, out] of [
+      [tight, 7],
+      [tight + L / 2, 7],
+      [tight + L / 4, 9],
+    ] as const) {
       const t = this.outside(s, this.outerSide(s), out)
       if (!t.clear) continue
       add(t.x, t.y, box(t.x, t.y, t.heading + 0.4, 3, 3, 0, 13, TOWER, S.Tower))
@@ -349,10 +412,11 @@ export class TrackWorld {
     }
     // Trees scattered round the track, clear of the barriers; a fixed pattern per track.
     let seed = [...this.geometry.key].reduce((a, ch) => a * 31 + ch.charCodeAt(0), 7)
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
     const [minX, minY, maxX, maxY] = this.geometry.bounds
     for (let i = 0, placed = 0; i < 400 && placed < 40; i++) {
-      const x = minX - 22 + rnd() * (maxX - minX + 44), y = minY - 22 + rnd() * (maxY - minY + 44)
+      const x = minX - 22 + rnd() * (maxX - minX + 44),
+        y = minY - 22 + rnd() * (maxY - minY + 44)
       if (Math.abs(this.model.project(x, y).lateral) < this.model.barrier + 4) continue
       if (this.shapes.some((s) => s.quads.length > 1 && Math.hypot(s.x - x, s.y - y) < 12)) continue
       const h = 5 + rnd() * 4
@@ -366,7 +430,7 @@ export class TrackWorld {
 
   private hills() {
     let seed = [...this.geometry.key].reduce((a, ch) => a * 17 + ch.charCodeAt(0), 3)
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
     const n = this.skyline.length
     const waves = Array.from({ length: 5 }, (_, i) => ({ k: 1 + i * 2 + Math.floor(rnd() * 2), a: 0.02 / (i + 1), p: rnd() * 6.28 }))
     // One big mountain and a town of blocks in fixed, different directions: landmarks at any distance.
@@ -486,7 +550,11 @@ export class Camera {
   private fx = 1
   private fy = 0
 
-  constructor(readonly width: number, readonly height: number, world: TrackWorld) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    world: TrackWorld,
+  ) {
     this.world = world
     this.horizon = Math.round(height * VIEW.horizon)
     this.focal = width / 2 / Math.tan(VIEW.fov / 2)
@@ -500,7 +568,8 @@ export class Camera {
       const z = (VIEW.height * this.focal) / (r + 0.5 - this.horizon)
       this.rowDist[r] = z
       // Mip level from the ground footprint of one pixel (across × along the view).
-      const across = z / this.focal, along = (z * z) / (VIEW.height * this.focal)
+      const across = z / this.focal,
+        along = (z * z) / (VIEW.height * this.focal)
       const fp = Math.sqrt(across * along)
       this.rowLevel[r] = Math.max(0, Math.min(LEVELS - 1, Math.floor(Math.log2(fp / CELL))))
       this.rowFog[r] = Math.max(0, Math.min(0.75, (z - 40) / 120))
@@ -523,7 +592,8 @@ export class Camera {
 
   /** One I420 frame (Y plane, then U, then V) seen from behind the car; stamped with stampMs when the world asks for it. */
   render(pose: CameraPose, stampMs: number): Buffer {
-    const W = this.width, H = this.height
+    const W = this.width,
+      H = this.height
     const frame = Buffer.allocUnsafe((W * H * 3) / 2)
     const Y = frame.subarray(0, W * H)
     const U = frame.subarray(W * H, W * H + (W * H) / 4)
@@ -555,7 +625,9 @@ export class Camera {
   }
 
   private sky(Y: Uint8Array, U: Uint8Array, V: Uint8Array) {
-    const W = this.width, hor = this.horizon, cw = W >> 1
+    const W = this.width,
+      hor = this.horizon,
+      cw = W >> 1
     for (let r = 0; r <= hor; r++) {
       Y.fill(this.skyY[r], r * W, r * W + W)
       if ((r & 1) === 0) {
@@ -563,7 +635,9 @@ export class Camera {
         V.fill(this.skyV[r], (r >> 1) * cw, (r >> 1) * cw + cw)
       }
     }
-    const sky = this.world.skyline, shades = this.world.skylineShade, n = sky.length
+    const sky = this.world.skyline,
+      shades = this.world.skylineShade,
+      n = sky.length
     const heading = Math.atan2(this.fy, this.fx)
     for (let c = 0; c < W; c++) {
       const a = heading + this.colAngle[c]
@@ -592,24 +666,34 @@ export class Camera {
   }
 
   private floor(Y: Uint8Array, U: Uint8Array, V: Uint8Array) {
-    const W = this.width, H = this.height, cw = W >> 1
+    const W = this.width,
+      H = this.height,
+      cw = W >> 1
     const g = this.world.ground
-    const fx = this.fx, fy = this.fy, rx = -fy, ry = fx
+    const fx = this.fx,
+      fy = this.fy,
+      rx = -fy,
+      ry = fx
     for (let r = this.horizon + 1; r < H; r++) {
       const row = r * W
       const z = this.rowDist[r]
       const step = z / this.focal
       const lv = this.rowLevel[r]
       const cell = CELL * (1 << lv)
-      const cols = g.cols[lv], rows = g.rows[lv]
-      const TY = g.y[lv], TU = g.u[lv], TV = g.v[lv]
+      const cols = g.cols[lv],
+        rows = g.rows[lv]
+      const TY = g.y[lv],
+        TU = g.u[lv],
+        TV = g.v[lv]
       // Texture position of the row's first pixel centre, in cells (fixed point, 8 fraction bits).
       const wx = this.cx + fx * z - rx * step * (W / 2 - 0.5)
       const wy = this.cy + fy * z - ry * step * (W / 2 - 0.5)
       let u = ((wx - g.x0) / cell - 0.5) * 256
       let v = ((wy - g.y0) / cell - 0.5) * 256
-      const du = ((rx * step) / cell) * 256, dv = ((ry * step) / cell) * 256
-      const uEnd = u + du * W, vEnd = v + dv * W
+      const du = ((rx * step) / cell) * 256,
+        dv = ((ry * step) / cell) * 256
+      const uEnd = u + du * W,
+        vEnd = v + dv * W
       const inside = Math.min(u, uEnd) >= 0 && Math.min(v, vEnd) >= 0 && Math.max(u, uEnd) < (cols - 1) * 256 && Math.max(v, vEnd) < (rows - 1) * 256
       const chroma = (r & 1) === 0
       const cr = (r >> 1) * cw
@@ -617,8 +701,10 @@ export class Camera {
       // between samples, which looks the same there at a fraction of the lookups.
       const span = this.rowSpan[r]
       if (inside && span > 1) {
-        const su = du * span, sv = dv * span
-        let ui = u | 0, vi = v | 0
+        const su = du * span,
+          sv = dv * span
+        let ui = u | 0,
+          vi = v | 0
         let k = (vi >> 8) * cols + (ui >> 8)
         let prev = bilinear(TY, k, cols, ui & 255, vi & 255)
         for (let c = 0; c < W; c += span) {
@@ -642,8 +728,10 @@ export class Camera {
       } else if (inside) {
         // The common case, without bounds checks; chroma on every other pixel of even rows.
         for (let c = 0; c < W; c++) {
-          const ui = u | 0, vi = v | 0
-          const fu = ui & 255, fv = vi & 255
+          const ui = u | 0,
+            vi = v | 0
+          const fu = ui & 255,
+            fv = vi & 255
           const k = (vi >> 8) * cols + (ui >> 8)
           Y[row + c] = bilinear(TY, k, cols, fu, fv)
           if (chroma && (c & 1) === 0) {
@@ -656,12 +744,18 @@ export class Camera {
         }
       } else {
         for (let c = 0; c < W; c++) {
-          const ui = u | 0, vi = v | 0
-          const cu = ui >> 8, cv = vi >> 8
+          const ui = u | 0,
+            vi = v | 0
+          const cu = ui >> 8,
+            cv = vi >> 8
           if (u >= 0 && v >= 0 && cu < cols - 1 && cv < rows - 1) {
-            const fu = ui & 255, fv = vi & 255
+            const fu = ui & 255,
+              fv = vi & 255
             const k = cv * cols + cu
-            const a = TY[k], b = TY[k + 1], p = TY[k + cols], q = TY[k + cols + 1]
+            const a = TY[k],
+              b = TY[k + 1],
+              p = TY[k + cols],
+              q = TY[k + cols + 1]
             const top = (a << 8) + (b - a) * fu
             Y[row + c] = ((top << 8) + ((p << 8) + (q - p) * fu - top) * fv) >> 16
             if (chroma && (c & 1) === 0) {
@@ -682,10 +776,12 @@ export class Camera {
       }
       const fog = this.rowFog[r]
       if (fog > 0) {
-        const hy = HAZE[0] * fog, keep = 1 - fog
+        const hy = HAZE[0] * fog,
+          keep = 1 - fog
         for (let c = row; c < row + W; c++) Y[c] = Y[c] * keep + hy
         if (chroma) {
-          const hu = HAZE[1] * fog, hv = HAZE[2] * fog
+          const hu = HAZE[1] * fog,
+            hv = HAZE[2] * fog
           for (let c = cr; c < cr + cw; c++) {
             U[c] = U[c] * keep + hu
             V[c] = V[c] * keep + hv
@@ -701,17 +797,23 @@ export class Camera {
   private objects(Y: Uint8Array, U: Uint8Array, V: Uint8Array, pose: CameraPose) {
     const list = this.drawn
     list.length = 0
-    const cx = this.cx, cy = this.cy, fx = this.fx, fy = this.fy
-    const rx = -fy, ry = fx
+    const cx = this.cx,
+      cy = this.cy,
+      fx = this.fx,
+      fy = this.fy
+    const rx = -fy,
+      ry = fx
     const far = 110
     const halfFov = Math.tan(VIEW.fov / 2) + 0.15
     const consider = (q: Quad, sx: number, sy: number) => {
       if (q.cx !== null && ((q.ax + q.bx) / 2 - q.cx) * (cx - (q.ax + q.bx) / 2) + ((q.ay + q.by) / 2 - q.cy) * (cy - (q.ay + q.by) / 2) <= 0) return
-      const dx = sx - cx, dy = sy - cy
+      const dx = sx - cx,
+        dy = sy - cy
       list.push({ q, depth: dx * fx + dy * fy })
     }
     for (const shape of this.world.shapes) {
-      const dx = shape.x - cx, dy = shape.y - cy
+      const dx = shape.x - cx,
+        dy = shape.y - cy
       const depth = dx * fx + dy * fy
       if (depth < -12 || depth > far) continue
       const side = dx * rx + dy * ry
@@ -720,7 +822,8 @@ export class Camera {
     }
     // Trees and other cars are built for this frame.
     for (const t of this.world.trees) {
-      const dx = t.x - cx, dy = t.y - cy
+      const dx = t.x - cx,
+        dy = t.y - cy
       const depth = dx * fx + dy * fy
       if (depth < 1 || depth > far || Math.abs(dx * rx + dy * ry) > depth * halfFov + 6) continue
       const hw = t.w / 2
@@ -730,7 +833,8 @@ export class Camera {
     let n = 0
     for (const o of this.world.cars()) {
       if (Math.hypot(o.x - pose.x, o.y - pose.y) < 1) continue // the camera's own car
-      const dx = o.x - cx, dy = o.y - cy
+      const dx = o.x - cx,
+        dy = o.y - cy
       const depth = dx * fx + dy * fy
       if (depth < 0.5 || depth > far) continue
       for (const q of carQuads(o.x, o.y, o.heading, RIVALS[n++ % RIVALS.length], 0, false)) consider(q, o.x, o.y)
@@ -741,8 +845,11 @@ export class Camera {
 
   private ownCar(Y: Uint8Array, U: Uint8Array, V: Uint8Array, pose: CameraPose) {
     const quads = carQuads(pose.x, pose.y, pose.heading, BODY, pose.steer, pose.boosting)
-    const cx = this.cx, cy = this.cy
-    const visible = quads.filter((q) => q.cx === null || ((q.ax + q.bx) / 2 - q.cx) * (cx - (q.ax + q.bx) / 2) + ((q.ay + q.by) / 2 - q.cy) * (cy - (q.ay + q.by) / 2) > 0)
+    const cx = this.cx,
+      cy = this.cy
+    const visible = quads.filter(
+      (q) => q.cx === null || ((q.ax + q.bx) / 2 - q.cx) * (cx - (q.ax + q.bx) / 2) + ((q.ay + q.by) / 2 - q.cy) * (cy - (q.ay + q.by) / 2) > 0,
+    )
     const depth = (q: Quad) => ((q.ax + q.bx) / 2 - cx) * this.fx + ((q.ay + q.by) / 2 - cy) * this.fy
     visible.sort((a, b) => depth(b) - depth(a))
     for (const q of visible) this.quad(Y, U, V, q)
@@ -750,14 +857,22 @@ export class Camera {
 
   /** Fills one upright quad column by column, texture position interpolated with perspective. */
   private quad(Y: Uint8Array, U: Uint8Array, V: Uint8Array, q: Quad) {
-    const W = this.width, H = this.height, hor = this.horizon, focal = this.focal, camH = VIEW.height
-    const fx = this.fx, fy = this.fy, rx = -fy, ry = fx
+    const W = this.width,
+      H = this.height,
+      hor = this.horizon,
+      focal = this.focal,
+      camH = VIEW.height
+    const fx = this.fx,
+      fy = this.fy,
+      rx = -fy,
+      ry = fx
     let ad = (q.ax - this.cx) * fx + (q.ay - this.cy) * fy
     let as = (q.ax - this.cx) * rx + (q.ay - this.cy) * ry
     let bd = (q.bx - this.cx) * fx + (q.by - this.cy) * fy
     let bs = (q.bx - this.cx) * rx + (q.by - this.cy) * ry
     const len = Math.hypot(q.bx - q.ax, q.by - q.ay)
-    let au = 0, bu = len
+    let au = 0,
+      bu = len
     const NEAR = 0.25
     if (ad < NEAR && bd < NEAR) return
     if (ad < NEAR) {
@@ -771,15 +886,19 @@ export class Camera {
       bu += (au - bu) * t
       bd = NEAR
     }
-    let xa = W / 2 + (as * focal) / ad, xb = W / 2 + (bs * focal) / bd
-    let ia = 1 / ad, ib = 1 / bd
-    let ua = au * ia, ub = bu * ib
+    let xa = W / 2 + (as * focal) / ad,
+      xb = W / 2 + (bs * focal) / bd
+    let ia = 1 / ad,
+      ib = 1 / bd
+    let ua = au * ia,
+      ub = bu * ib
     if (xa > xb) {
       ;[xa, xb] = [xb, xa]
       ;[ia, ib] = [ib, ia]
       ;[ua, ub] = [ub, ua]
     }
-    const c0 = Math.max(0, Math.ceil(xa - 0.5)), c1 = Math.min(W - 1, Math.floor(xb - 0.5))
+    const c0 = Math.max(0, Math.ceil(xa - 0.5)),
+      c1 = Math.min(W - 1, Math.floor(xb - 0.5))
     if (c1 < c0) return
     const span = xb - xa || 1
     const shade = q.shade
@@ -796,9 +915,10 @@ export class Camera {
       if (style === S.Tree) z1 = q.z0 + (q.z1 - q.z0) * (1 - Math.abs(2 * (u / len) - 1))
       const yTop = hor + (camH - z1) * focal * inv
       const yBot = hor + (camH - q.z0) * focal * inv
-      const r0 = Math.max(0, Math.ceil(yTop - 0.5)), r1 = Math.min(H - 1, Math.ceil(yBot - 0.5) - 1)
+      const r0 = Math.max(0, Math.ceil(yTop - 0.5)),
+        r1 = Math.min(H - 1, Math.ceil(yBot - 0.5) - 1)
       const hz = q.z1 - q.z0
-      const rowToZ = hz / ((yBot - yTop) || 1)
+      const rowToZ = hz / (yBot - yTop || 1)
       const chromaCol = (c & 1) === 0
       // Edge pixel above: blended by how much of it the quad covers.
       if (r0 > 0 && r0 - 1 < H) {
@@ -821,7 +941,9 @@ export class Camera {
       }
       for (let r = r0; r <= r1; r++) {
         const hAbove = (r + 0.5 - yTop) * rowToZ // metres below the top
-        let py = cY, pu = col[1], pv = col[2]
+        let py = cY,
+          pu = col[1],
+          pv = col[2]
         switch (style) {
           case S.Tyres: {
             // Painted top row, black tyres below with a dark seam between stacked tyres.
@@ -845,7 +967,7 @@ export class Camera {
               const rowN = (hAbove * 2.2) | 0
               const h = Math.imul(((u * 2.5) | 0) + rowN * 131, 2654435761) >>> 0
               const cc = h % 10 < 5 ? SEAT : CROWD[(h >>> 8) % CROWD.length]
-              py = (((hAbove * 2.2) % 1) < 0.25 ? cc[0] * 0.6 : cc[0]) * shade
+              py = ((hAbove * 2.2) % 1 < 0.25 ? cc[0] * 0.6 : cc[0]) * shade
               pu = cc[1]
               pv = cc[2]
             }
@@ -883,9 +1005,12 @@ export class Camera {
   }
 
   private rect(Y: Uint8Array, U: Uint8Array, V: Uint8Array, x0: number, y0: number, w: number, h: number, col: [number, number, number]) {
-    const W = this.width, H = this.height
-    const xa = Math.max(0, Math.round(x0)), xb = Math.min(W, Math.round(x0 + w))
-    const ya = Math.max(0, Math.round(y0)), yb = Math.min(H, Math.round(y0 + h))
+    const W = this.width,
+      H = this.height
+    const xa = Math.max(0, Math.round(x0)),
+      xb = Math.min(W, Math.round(x0 + w))
+    const ya = Math.max(0, Math.round(y0)),
+      yb = Math.min(H, Math.round(y0 + h))
     for (let r = ya; r < yb; r++) {
       Y.fill(col[0], r * W + xa, r * W + xb)
       if ((r & 1) === 0) {
@@ -907,10 +1032,18 @@ export class Camera {
 
 /** A car as boxes: wheels, body with its tail, cabin; `steer` turns the front wheels. */
 function carQuads(x: number, y: number, heading: number, colour: Yuv, steer: number, boosting: boolean): Quad[] {
-  const fx = Math.cos(heading), fy = Math.sin(heading), rx = -fy, ry = fx
+  const fx = Math.cos(heading),
+    fy = Math.sin(heading),
+    rx = -fy,
+    ry = fx
   const at = (a: number, b: number): [number, number] => [x + fx * a + rx * b, y + fy * a + ry * b]
   const out: Quad[] = []
-  for (const [a, b, turn] of [[1.2, 0.78, steer], [1.2, -0.78, steer], [-1.2, 0.78, 0], [-1.2, -0.78, 0]]) {
+  for (const [a, b, turn] of [
+    [1.2, 0.78, steer],
+    [1.2, -0.78, steer],
+    [-1.2, 0.78, 0],
+    [-1.2, -0.78, 0],
+  ]) {
     const [wx, wy] = at(a, b)
     out.push(...box(wx, wy, heading + turn, 0.72, 0.34, 0, 0.62, WHEEL, S.Plain))
   }

@@ -29,7 +29,18 @@ const SHAPES: Shape[] = [
     width: 8,
     kind: 'spline',
     points: [
-      [-28, -16], [0, -17], [28, -16], [42, -8], [44, 4], [34, 14], [14, 20], [0, 23], [-14, 20], [-34, 14], [-44, 4], [-42, -8],
+      [-28, -16],
+      [0, -17],
+      [28, -16],
+      [42, -8],
+      [44, 4],
+      [34, 14],
+      [14, 20],
+      [0, 23],
+      [-14, 20],
+      [-34, 14],
+      [-44, 4],
+      [-42, -8],
     ],
     startAt: 0.08,
   },
@@ -41,7 +52,14 @@ const SHAPES: Shape[] = [
     kind: 'fillet',
     radius: 6,
     points: [
-      [-4, 0], [44, 0], [44, 26], [22, 26], [22, 44], [-22, 44], [-22, 18], [-4, 18],
+      [-4, 0],
+      [44, 0],
+      [44, 26],
+      [22, 26],
+      [22, 44],
+      [-22, 44],
+      [-22, 18],
+      [-4, 18],
     ],
     startAt: 0.12,
   },
@@ -52,8 +70,24 @@ const SHAPES: Shape[] = [
     width: 6,
     kind: 'spline',
     points: [
-      [-36, -9], [-44, -24], [-30, -40], [0, -44], [30, -36], [44, -10], [40, 20], [18, 38], [-12, 40], [-34, 28], [-36, 11],
-      [-18, 9], [-2, 16], [14, 12], [18, -4], [8, -18], [-8, -20], [-20, -10],
+      [-36, -9],
+      [-44, -24],
+      [-30, -40],
+      [0, -44],
+      [30, -36],
+      [44, -10],
+      [40, 20],
+      [18, 38],
+      [-12, 40],
+      [-34, 28],
+      [-36, 11],
+      [-18, 9],
+      [-2, 16],
+      [14, 12],
+      [18, -4],
+      [8, -18],
+      [-8, -20],
+      [-20, -10],
     ].map(([x, y]) => [x * 0.62, y * 0.62] as Vec2),
     startAt: 0.32,
   },
@@ -64,7 +98,19 @@ const SHAPES: Shape[] = [
     width: 7,
     kind: 'spline',
     points: [
-      [-30, -22], [-8, -26], [16, -24], [36, -14], [42, 4], [32, 20], [14, 24], [4, 14], [-6, 20], [-16, 12], [-26, 20], [-40, 14], [-44, -4],
+      [-30, -22],
+      [-8, -26],
+      [16, -24],
+      [36, -14],
+      [42, 4],
+      [32, 20],
+      [14, 24],
+      [4, 14],
+      [-6, 20],
+      [-16, 12],
+      [-26, 20],
+      [-40, 14],
+      [-44, -4],
     ],
     startAt: 0.08,
   },
@@ -74,11 +120,15 @@ function catmullRom(pts: Vec2[], stepsPerSegment = 40): Vec2[] {
   const out: Vec2[] = []
   const n = pts.length
   for (let i = 0; i < n; i++) {
-    const p0 = pts[(i - 1 + n) % n], p1 = pts[i], p2 = pts[(i + 1) % n], p3 = pts[(i + 2) % n]
+    const p0 = pts[(i - 1 + n) % n],
+      p1 = pts[i],
+      p2 = pts[(i + 1) % n],
+      p3 = pts[(i + 2) % n]
     for (let s = 0; s < stepsPerSegment; s++) {
-      const t = s / stepsPerSegment, t2 = t * t, t3 = t2 * t
-      const f = (a: number, b: number, c: number, d: number) =>
-        0.5 * (2 * b + (-a + c) * t + (2 * a - 5 * b + 4 * c - d) * t2 + (-a + 3 * b - 3 * c + d) * t3)
+      const t = s / stepsPerSegment,
+        t2 = t * t,
+        t3 = t2 * t
+      const f = (a: number, b: number, c: number, d: number) => 0.5 * (2 * b + (-a + c) * t + (2 * a - 5 * b + 4 * c - d) * t2 + (-a + 3 * b - 3 * c + d) * t3)
       out.push([f(p0[0], p1[0], p2[0], p3[0]), f(p0[1], p1[1], p2[1], p3[1])])
     }
   }
@@ -89,8 +139,11 @@ function fillet(corners: Vec2[], r: number): Vec2[] {
   const out: Vec2[] = []
   const n = corners.length
   for (let i = 0; i < n; i++) {
-    const a = corners[(i - 1 + n) % n], b = corners[i], c = corners[(i + 1) % n]
-    const u = norm([a[0] - b[0], a[1] - b[1]]), v = norm([c[0] - b[0], c[1] - b[1]])
+    const a = corners[(i - 1 + n) % n],
+      b = corners[i],
+      c = corners[(i + 1) % n]
+    const u = norm([a[0] - b[0], a[1] - b[1]]),
+      v = norm([c[0] - b[0], c[1] - b[1]])
     const half = Math.acos(Math.max(-1, Math.min(1, u[0] * v[0] + u[1] * v[1]))) / 2
     const d = r / Math.tan(half)
     const p: Vec2 = [b[0] + u[0] * d, b[1] + u[1] * d]
@@ -142,14 +195,17 @@ export function buildGeometry(shape: Shape): TrackGeometry {
   pts = [...pts.slice(shift), ...pts.slice(0, shift)].map(([x, y]) => [r2(x), r2(y)] as Vec2)
   let length = 0
   for (let i = 0; i < pts.length; i++) {
-    const a = pts[i], b = pts[(i + 1) % pts.length]
+    const a = pts[i],
+      b = pts[(i + 1) % pts.length]
     length += Math.hypot(b[0] - a[0], b[1] - a[1])
   }
   const [p0, p1] = [pts[0], pts[1]]
   const heading = Math.atan2(p1[1] - p0[1], p1[0] - p0[0])
-  const nx = -Math.sin(heading), ny = Math.cos(heading)
+  const nx = -Math.sin(heading),
+    ny = Math.cos(heading)
   const hw = shape.width / 2
-  const xs = pts.map((p) => p[0]), ys = pts.map((p) => p[1])
+  const xs = pts.map((p) => p[0]),
+    ys = pts.map((p) => p[1])
   return {
     key: shape.key,
     name: shape.name,

@@ -116,7 +116,7 @@ describe('barriers', () => {
   it.each(TRACK_KEYS.map((k) => [k]))('%s: random driving never leaves the track area', (key) => {
     const m = models[key]
     let seed = 7
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
     for (let run = 0; run < 6; run++) {
       const st = placed(m, rnd() * m.length, (rnd() - 0.5) * 2 * Math.PI)
       const input: VehicleInput = { throttle: 1, direction: 0, boost: false, assist: false }

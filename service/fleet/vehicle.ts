@@ -110,13 +110,15 @@ function collide(st: VehicleState, track: TrackModel, dt: number): boolean {
   const d = Math.abs(pos.lateral)
   if (d <= limit) return false
   // Outward normal of the barrier here: from the nearest centre-line point through the car.
-  let nx = st.x - pos.nx, ny = st.y - pos.ny
+  let nx = st.x - pos.nx,
+    ny = st.y - pos.ny
   const nl = Math.hypot(nx, ny) || 1
   nx /= nl
   ny /= nl
   st.x = pos.nx + nx * limit
   st.y = pos.ny + ny * limit
-  const hx = Math.cos(st.heading), hy = Math.sin(st.heading)
+  const hx = Math.cos(st.heading),
+    hy = Math.sin(st.heading)
   const into = hx * nx + hy * ny // cos of the angle between heading and the outward normal
   if (st.v * into <= 0) return true // already moving away from it
   // What is left of the motion runs along the barrier; head-on nothing is left.
@@ -141,7 +143,11 @@ export class LapLine {
   private lastS: number
   private armed: boolean
 
-  constructor(private readonly length: number, startS: number, armed = true) {
+  constructor(
+    private readonly length: number,
+    startS: number,
+    armed = true,
+  ) {
     this.lastS = startS
     this.armed = armed
   }

@@ -69,10 +69,22 @@ describe('players', () => {
 
   it.each([
     ['getPlayer with another identity', 'mallory', GET_PLAYER, (v: { sub: string }) => ({ userId: v.sub }), 'userId is not the signed-in identity'],
-    ['createPlayer for another identity', 'mallory', CREATE, (v: { sub: string }) => ({ input: { userId: v.sub, playerName: 'x' } }), 'userId is not the signed-in identity'],
+    [
+      'createPlayer for another identity',
+      'mallory',
+      CREATE,
+      (v: { sub: string }) => ({ input: { userId: v.sub, playerName: 'x' } }),
+      'userId is not the signed-in identity',
+    ],
     ['getPlayerStatus of another player', 'mallory', STATUS, (v: { id: string }) => ({ playerId: v.id }), 'playerId is not the signed-in player'],
     ['getGarageData of another player', 'mallory', GARAGE, (v: { id: string }) => ({ playerId: v.id }), 'playerId is not the signed-in player'],
-    ['setPlayerSettings of another player', 'mallory', SET, (v: { id: string }) => ({ playerId: v.id, settings: { country: { code: 'FR' } } }), 'playerId is not the signed-in player'],
+    [
+      'setPlayerSettings of another player',
+      'mallory',
+      SET,
+      (v: { id: string }) => ({ playerId: v.id, settings: { country: { code: 'FR' } } }),
+      'playerId is not the signed-in player',
+    ],
     ['any operation without a token', null, STATUS, (v: { id: string }) => ({ playerId: v.id }), 'Sign-in required: missing or invalid bearer token'],
   ])('refuses %s', async (_name, caller, doc, vars, message) => {
     const victim = await create('victim')
@@ -97,16 +109,19 @@ describe('players', () => {
     expect(p).toMatchObject({ country: 'FR', setting: { country: { code: 'FR', changeEnabled: true } } })
   })
 
-  it.each([['<b>x</b>', true], ['  Ann  ', true], ['', false], ['a'.repeat(41), false], ['bad\u0000name', false]])(
-    'validates the player name %j',
-    async (name, ok) => {
-      const sub = `named-${Math.random()}`
-      const r = await h.http('game', sub, CREATE, { input: { userId: sub, playerName: name } })
-      expect(!!r.data?.createPlayer).toBe(ok)
-      if (ok) expect(h.backends.store.playerByUser(sub)!.playerName).toBe(name.trim())
-      else expect(h.backends.store.playerByUser(sub)).toBeUndefined()
-    },
-  )
+  it.each([
+    ['<b>x</b>', true],
+    ['  Ann  ', true],
+    ['', false],
+    ['a'.repeat(41), false],
+    ['bad\u0000name', false],
+  ])('validates the player name %j', async (name, ok) => {
+    const sub = `named-${Math.random()}`
+    const r = await h.http('game', sub, CREATE, { input: { userId: sub, playerName: name } })
+    expect(!!r.data?.createPlayer).toBe(ok)
+    if (ok) expect(h.backends.store.playerByUser(sub)!.playerName).toBe(name.trim())
+    else expect(h.backends.store.playerByUser(sub)).toBeUndefined()
+  })
 
   it('reports a player holding no place as neither waiting nor playing', async () => {
     const { playerId } = await create('idle')
@@ -129,9 +144,39 @@ describe('ranking from finished races', () => {
     const rows = (await h.http('game', 'ann', RANKING)).data.getTrackRanking
     const capacity = (sub: string) => !!store.ranking().find((r) => r.playerId === store.playerByUser(sub)!.playerId)?.capacity
     expect(rows).toEqual([
-      { trackName: 'SPEEDWAY', name: 'Ann', isUserInRanking: true, posUser: 1, totalPoints: 30, bestLap: 29000, bestTime: 90000, countryUser: null, capacity: capacity('ann') },
-      { trackName: 'URBAN', name: 'Ben', isUserInRanking: false, posUser: 1, totalPoints: 30, bestLap: 39500, bestTime: 118000, countryUser: 'DE', capacity: capacity('ben') },
-      { trackName: 'URBAN', name: 'Ann', isUserInRanking: true, posUser: 2, totalPoints: 60, bestLap: 39000, bestTime: 121000, countryUser: null, capacity: capacity('ann') },
+      {
+        trackName: 'SPEEDWAY',
+        name: 'Ann',
+        isUserInRanking: true,
+        posUser: 1,
+        totalPoints: 30,
+        bestLap: 29000,
+        bestTime: 90000,
+        countryUser: null,
+        capacity: capacity('ann'),
+      },
+      {
+        trackName: 'URBAN',
+        name: 'Ben',
+        isUserInRanking: false,
+        posUser: 1,
+        totalPoints: 30,
+        bestLap: 39500,
+        bestTime: 118000,
+        countryUser: 'DE',
+        capacity: capacity('ben'),
+      },
+      {
+        trackName: 'URBAN',
+        name: 'Ann',
+        isUserInRanking: true,
+        posUser: 2,
+        totalPoints: 60,
+        bestLap: 39000,
+        bestTime: 121000,
+        countryUser: null,
+        capacity: capacity('ann'),
+      },
     ])
     const details = async (trackName: string) => (await h.http('game', 'ann', DETAILS, { playerId: ann.playerId, trackName })).data.getPlayerTrackDetails
     expect(await details('URBAN')).toEqual({ position: 2, bestTime: 121000, country: null })
@@ -161,7 +206,12 @@ describe('app status', () => {
     }
   })
 
-  it.each([['1.5.0', '1.5', 0], ['1.5.1', '1.5.0', 1], ['1.9', '1.10', -1], ['2', '10', -1]])('compares %s with %s', (a, b, d) => {
+  it.each([
+    ['1.5.0', '1.5', 0],
+    ['1.5.1', '1.5.0', 1],
+    ['1.9', '1.10', -1],
+    ['2', '10', -1],
+  ])('compares %s with %s', (a, b, d) => {
     expect(compareVersions(a, b)).toBe(d)
   })
 })
@@ -172,7 +222,13 @@ describe('country codes', () => {
     const names = new Intl.DisplayNames(['en'], { type: 'region' })
     for (const code of COUNTRY_CODES) expect(names.of(code), code).not.toBe(code)
   })
-  it.each([['fr', 'FR'], ['RE', 'RE'], ['XK', null], ['UK', null], [42, null]])('normalizes %j to %j', (code, out) => {
+  it.each([
+    ['fr', 'FR'],
+    ['RE', 'RE'],
+    ['XK', null],
+    ['UK', null],
+    [42, null],
+  ])('normalizes %j to %j', (code, out) => {
     expect(normalizeCountry(code)).toBe(out)
   })
 })
@@ -187,7 +243,10 @@ describe('user backend', () => {
 describe('CORS', () => {
   it("answers the client origin's preflight and no other", async () => {
     const pre = (origin: string) =>
-      fetch(h.backends.urls.game, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' } })
+      fetch(h.backends.urls.game, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      })
     expect((await pre(h.settings.clientOrigin)).headers.get('access-control-allow-origin')).toBe(h.settings.clientOrigin)
     expect((await pre('http://evil.example')).headers.get('access-control-allow-origin')).not.toBe('http://evil.example')
   })

@@ -18,10 +18,45 @@ export interface SeedCar {
 }
 
 const STARTER: { carType: CarType; paint: string; caps: [CapacityName, number, number][] }[] = [
-  { carType: 'GT', paint: 'blue', caps: [['TOP_SPEED', 3, 6], ['ACCELERATION', 2, 6], ['SHIELDING', 4, 6], ['NITRO', 1, 6]] },
-  { carType: 'TRUCKSTER', paint: 'orange', caps: [['TOP_SPEED', 2, 6], ['ACCELERATION', 3, 6], ['SHIELDING', 5, 6]] },
-  { carType: 'SPEEDER', paint: 'red', caps: [['TOP_SPEED', 4, 6], ['ACCELERATION', 3, 6], ['SHIELDING', 1, 4], ['NITRO', 2, 6]] },
-  { carType: 'FORMULAV', paint: 'white', caps: [['TOP_SPEED', 5, 6], ['ACCELERATION', 4, 6], ['SHIELDING', 1, 4], ['NITRO', 3, 6]] },
+  {
+    carType: 'GT',
+    paint: 'blue',
+    caps: [
+      ['TOP_SPEED', 3, 6],
+      ['ACCELERATION', 2, 6],
+      ['SHIELDING', 4, 6],
+      ['NITRO', 1, 6],
+    ],
+  },
+  {
+    carType: 'TRUCKSTER',
+    paint: 'orange',
+    caps: [
+      ['TOP_SPEED', 2, 6],
+      ['ACCELERATION', 3, 6],
+      ['SHIELDING', 5, 6],
+    ],
+  },
+  {
+    carType: 'SPEEDER',
+    paint: 'red',
+    caps: [
+      ['TOP_SPEED', 4, 6],
+      ['ACCELERATION', 3, 6],
+      ['SHIELDING', 1, 4],
+      ['NITRO', 2, 6],
+    ],
+  },
+  {
+    carType: 'FORMULAV',
+    paint: 'white',
+    caps: [
+      ['TOP_SPEED', 5, 6],
+      ['ACCELERATION', 4, 6],
+      ['SHIELDING', 1, 4],
+      ['NITRO', 3, 6],
+    ],
+  },
 ]
 
 function hash(text: string): number {

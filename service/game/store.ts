@@ -10,9 +10,26 @@ import { starterGarage, type CapacityName, type CarType } from './garage'
 export type TrackName = 'URBAN' | 'BUMPARK' | 'SPEEDWAY' | 'VORTEX'
 
 // Rows as SQLite returns them.
-interface PlayerRecord { player_id: string; user_id: string; player_name: string; country: string | null; change_enabled: number }
-interface CapacityRecord { car_type: CarType; capacity_name: CapacityName; upgrade_level: number; value: number; level_max: number }
-interface SettingRecord { car_type: CarType; setting_name: string; upgrade: number; preference: string | null }
+interface PlayerRecord {
+  player_id: string
+  user_id: string
+  player_name: string
+  country: string | null
+  change_enabled: number
+}
+interface CapacityRecord {
+  car_type: CarType
+  capacity_name: CapacityName
+  upgrade_level: number
+  value: number
+  level_max: number
+}
+interface SettingRecord {
+  car_type: CarType
+  setting_name: string
+  upgrade: number
+  preference: string | null
+}
 interface RankingRecord {
   track: TrackName
   player_id: string
@@ -158,18 +175,14 @@ export class GameStore {
       this.db
         .prepare('INSERT INTO players (player_id, user_id, player_name, country, change_enabled, created_at) VALUES (?, ?, ?, NULL, 0, ?)')
         .run(playerId, userId, playerName, Date.now())
-      const setting = this.db.prepare(
-        'INSERT INTO car_settings (player_id, car_type, position, setting_name, upgrade, preference) VALUES (?, ?, ?, ?, ?, ?)',
-      )
+      const setting = this.db.prepare('INSERT INTO car_settings (player_id, car_type, position, setting_name, upgrade, preference) VALUES (?, ?, ?, ?, ?, ?)')
       const capacity = this.db.prepare(
         `INSERT INTO capacities (player_id, car_type, car_position, position, capacity_name, base_level, upgrade_level, value, level_max)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       starterGarage(playerId).forEach((car, ci) => {
         car.settings.forEach((s, i) => setting.run(playerId, car.carType, i, s.settingName, s.upgrade, s.preference))
-        car.capacities.forEach((c, i) =>
-          capacity.run(playerId, car.carType, ci, i, c.capacityName, c.baseLevel, c.upgradeLevel, c.value, c.levelMax),
-        )
+        car.capacities.forEach((c, i) => capacity.run(playerId, car.carType, ci, i, c.capacityName, c.baseLevel, c.upgradeLevel, c.value, c.levelMax))
       })
       return { player: this.playerById(playerId)!, created: true }
     })()
@@ -181,9 +194,7 @@ export class GameStore {
   }
 
   garage(playerId: string): GarageCar[] {
-    const caps = this.db
-      .prepare('SELECT * FROM capacities WHERE player_id = ? ORDER BY car_position, position')
-      .all(playerId) as CapacityRecord[]
+    const caps = this.db.prepare('SELECT * FROM capacities WHERE player_id = ? ORDER BY car_position, position').all(playerId) as CapacityRecord[]
     const settings = this.db.prepare('SELECT * FROM car_settings WHERE player_id = ? ORDER BY position').all(playerId) as SettingRecord[]
     const cars = new Map<string, GarageCar>()
     for (const c of caps) {

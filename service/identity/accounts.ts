@@ -91,9 +91,7 @@ export class AccountStore {
     const hash = await hashPassword(password)
     const account: Account = { sub: randomUUID(), username, createdAt: Date.now() }
     try {
-      this.db
-        .prepare('INSERT INTO accounts (sub, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
-        .run(account.sub, username, hash, account.createdAt)
+      this.db.prepare('INSERT INTO accounts (sub, username, password_hash, created_at) VALUES (?, ?, ?, ?)').run(account.sub, username, hash, account.createdAt)
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, problem: 'That username is taken.' }
       throw err
@@ -110,9 +108,7 @@ export class AccountStore {
       return AccountStore.toAccount(r)
     }
     const account: Account = { sub: randomUUID(), username, createdAt: Date.now() }
-    this.db
-      .prepare('INSERT INTO accounts (sub, username, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(account.sub, username, hash, account.createdAt)
+    this.db.prepare('INSERT INTO accounts (sub, username, password_hash, created_at) VALUES (?, ?, ?, ?)').run(account.sub, username, hash, account.createdAt)
     return account
   }
 }

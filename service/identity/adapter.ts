@@ -39,8 +39,9 @@ export function sqliteAdapterFactory(db: Database.Database, opts: { refreshReuse
     const spentAt = typeof payload.firstSpentAt === 'number' ? payload.firstSpentAt : row.consumed! < 1e12 ? row.consumed! * 1000 : row.consumed!
     if (Date.now() - spentAt > reuseMs || typeof payload.grantId !== 'string') return undefined
     const grant = digest(payload.grantId)
-    const family = (db.prepare("SELECT key, payload, consumed FROM oidc_models WHERE model = 'RefreshToken' AND grant_key = ?").all(grant) as (Row & { key: string })[])
-      .map((r) => ({ key: r.key, consumed: r.consumed, rotations: rotations(JSON.parse(r.payload) as AdapterPayload) }))
+    const family = (
+      db.prepare("SELECT key, payload, consumed FROM oidc_models WHERE model = 'RefreshToken' AND grant_key = ?").all(grant) as (Row & { key: string })[]
+    ).map((r) => ({ key: r.key, consumed: r.consumed, rotations: rotations(JSON.parse(r.payload) as AdapterPayload) }))
     const next = family.filter((r) => r.rotations === rotations(payload) + 1)
     if (family.some((r) => r.rotations > rotations(payload) + 1) || next.some((r) => r.consumed !== null)) return undefined
     // The successor never reached the client: it goes, and this token makes the next one.
@@ -135,9 +136,8 @@ export function sqliteAdapterFactory(db: Database.Database, opts: { refreshReuse
 
     async find(id: string): Promise<AdapterPayload | undefined> {
       if (this.model === 'Session' && anonymous.has(id)) return anonymousSession(id)
-      const row = db
-        .prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND key = ?')
-        .get(this.model, this.key(id)) as Row | undefined
+      const row = db.prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND key = ?').get(this.model, this.key(id)) as
+        Row | undefined
       if (this.model === 'RefreshToken' && row && row.consumed !== null && reuseMs > 0) {
         return this.load(secondChance(this.key(id), row) ?? row, id)
       }
@@ -147,25 +147,18 @@ export function sqliteAdapterFactory(db: Database.Database, opts: { refreshReuse
     async findByUid(uid: string): Promise<AdapterPayload | undefined> {
       const anon = this.model === 'Session' ? anonymousByUid.get(uid) : undefined
       if (anon) return anonymousSession(anon)
-      const row = db
-        .prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND uid = ?')
-        .get(this.model, uid) as Row | undefined
+      const row = db.prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND uid = ?').get(this.model, uid) as Row | undefined
       return this.load(row)
     }
 
     async findByUserCode(userCode: string): Promise<AdapterPayload | undefined> {
-      const row = db
-        .prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND user_code = ?')
-        .get(this.model, digest(userCode)) as Row | undefined
+      const row = db.prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND user_code = ?').get(this.model, digest(userCode)) as
+        Row | undefined
       return this.load(row)
     }
 
     async consume(id: string): Promise<void> {
-      db.prepare('UPDATE oidc_models SET consumed = ? WHERE model = ? AND key = ?').run(
-        Date.now(),
-        this.model,
-        this.key(id),
-      )
+      db.prepare('UPDATE oidc_models SET consumed = ? WHERE model = ? AND key = ?').run(Date.now(), this.model, this.key(id))
     }
 
     async destroy(id: string): Promise<void> {

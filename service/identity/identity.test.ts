@@ -154,14 +154,13 @@ describe('identity provider', () => {
     expect(back.searchParams.get('code')).toBeNull()
   })
 
-  it.each([
-    `http://127.0.0.1:${BASE + 50}/authcallback`,
-    'http://127.0.0.1:1/elsewhere',
-    'com.evil.app://callback',
-  ])('refuses the unregistered redirect URI %s', async (redirect) => {
-    const res = await new Browser().fetch(authorizeUrl({ challenge: pkce().challenge, redirect }))
-    expect(res.status).toBe(400)
-  })
+  it.each([`http://127.0.0.1:${BASE + 50}/authcallback`, 'http://127.0.0.1:1/elsewhere', 'com.evil.app://callback'])(
+    'refuses the unregistered redirect URI %s',
+    async (redirect) => {
+      const res = await new Browser().fetch(authorizeUrl({ challenge: pkce().challenge, redirect }))
+      expect(res.status).toBe(400)
+    },
+  )
 
   describe('a signed-in player sent to a link with a foreign return address', () => {
     const evil = () => `http://127.0.0.1:${BASE + 50}/authcallback`
@@ -202,7 +201,11 @@ describe('identity provider', () => {
       ['the logout path in capitals', '/protocol/openid-connect/LOGOUT'],
     ])('after signing out through %s is not sent to it', async (_label, path) => {
       const { b, tokens } = await signedIn()
-      const q = new URLSearchParams({ id_token_hint: tokens.id_token, post_logout_redirect_uri: `http://127.0.0.1:${BASE + 50}/endsession`, client_id: CLIENT_ID })
+      const q = new URLSearchParams({
+        id_token_hint: tokens.id_token,
+        post_logout_redirect_uri: `http://127.0.0.1:${BASE + 50}/endsession`,
+        client_id: CLIENT_ID,
+      })
       const { res, url } = await b.follow(`${idp.issuer}${path}?${q}`)
       expect(url.startsWith(`http://127.0.0.1:${BASE + 50}`)).toBe(false)
       expect(res.status).toBeGreaterThanOrEqual(400)
@@ -459,7 +462,8 @@ describe('identity provider', () => {
       const put = db.prepare("INSERT INTO oidc_models (model, key, payload, expires_at) VALUES ('Interaction', ?, '{}', ?)")
       put.run('gone-soon', Date.now() + 100)
       put.run('still-open', Date.now() + 600_000)
-      const left = () => (db.prepare("SELECT key FROM oidc_models WHERE key IN ('gone-soon', 'still-open') ORDER BY key").all() as { key: string }[]).map((r) => r.key)
+      const left = () =>
+        (db.prepare("SELECT key FROM oidc_models WHERE key IN ('gone-soon', 'still-open') ORDER BY key").all() as { key: string }[]).map((r) => r.key)
       expect(left()).toEqual(['gone-soon', 'still-open'])
       const t0 = Date.now()
       while (left().length === 2 && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 25))

@@ -231,9 +231,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
   }
 
   function corsHeaders(req: IncomingMessage): Record<string, string> {
-    return req.headers.origin === s.clientOrigin
-      ? { 'Access-Control-Allow-Origin': s.clientOrigin, Vary: 'Origin' }
-      : { Vary: 'Origin' }
+    return req.headers.origin === s.clientOrigin ? { 'Access-Control-Allow-Origin': s.clientOrigin, Vary: 'Origin' } : { Vary: 'Origin' }
   }
 
   // The provider's own userinfo only takes its opaque tokens; the client holds a JWT access token.
@@ -248,8 +246,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
       })
       return res.end()
     }
-    const deny = (error: string) =>
-      sendJson(res, 401, { error }, { ...cors, 'WWW-Authenticate': `Bearer error="${error}"` })
+    const deny = (error: string) => sendJson(res, 401, { error }, { ...cors, 'WWW-Authenticate': `Bearer error="${error}"` })
     const header = req.headers.authorization ?? ''
     const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(header)
     if (!match) return deny('invalid_request')

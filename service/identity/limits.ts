@@ -74,7 +74,8 @@ export class HourlyBudget {
 
   take(key: string): boolean {
     const now = this.now()
-    if (this.buckets.size >= KEPT) for (const [k, b] of this.buckets) if (b.left + ((now - b.at) / 3_600_000) * this.perHour >= this.perHour) this.buckets.delete(k)
+    if (this.buckets.size >= KEPT)
+      for (const [k, b] of this.buckets) if (b.left + ((now - b.at) / 3_600_000) * this.perHour >= this.perHour) this.buckets.delete(k)
     const b = this.buckets.get(key) ?? { left: this.perHour, at: now }
     b.left = Math.min(this.perHour, b.left + ((now - b.at) / 3_600_000) * this.perHour)
     b.at = now

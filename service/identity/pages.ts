@@ -1,6 +1,5 @@
 // The provider's own pages in Tarmix's look. Every value put into HTML goes through esc().
-export const esc = (v: unknown) =>
-  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+export const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const MARK = `<svg class="mark" viewBox="0 0 120 120" aria-hidden="true"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#5aa0ff"/><stop offset="1" stop-color="#1f5fd1"/></linearGradient></defs><path d="M60 6a54 54 0 1 0 0 108A54 54 0 0 0 60 6zm0 14a40 40 0 1 1 0 80 40 40 0 0 1 0-80z" fill="url(#g)"/><path d="M34 42h52l-6 10H66l-10 36H44l10-36H28z" fill="#f2f4f8"/><path d="M70 66h18l-3 6H68zM66 78h16l-3 6H64z" fill="#3285fe"/></svg>`
 

@@ -12,7 +12,7 @@ interface Rec {
 
 function records(buf: Buffer): Rec[] {
   const out: Rec[] = []
-  for (let off = 0; off + 13 <= buf.length; ) {
+  for (let off = 0; off + 13 <= buf.length;) {
     out.push({ type: buf[off], epoch: buf.readUInt16BE(off + 3), seq: buf.readUIntBE(off + 5, 6) })
     off += 13 + buf.readUInt16BE(off + 11)
   }

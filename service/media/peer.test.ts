@@ -43,7 +43,10 @@ describe('a viewer peer on loopback', () => {
   it('offers loopback candidates only and opens no UDP port on another address', async () => {
     peer = new ViewerPeer({ open() {}, message() {}, closed() {} })
     const sdp = await peer.offer()
-    const addrs = sdp.split('\r\n').filter((l) => l.startsWith('a=candidate:')).map((l) => l.split(' ')[4])
+    const addrs = sdp
+      .split('\r\n')
+      .filter((l) => l.startsWith('a=candidate:'))
+      .map((l) => l.split(' ')[4])
     expect(addrs.length).toBeGreaterThan(0)
     expect(new Set(addrs)).toEqual(new Set(['127.0.0.1']))
     // werift keeps its sockets on the ICE transports; none may listen on 0.0.0.0 or a LAN address.

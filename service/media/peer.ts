@@ -1,12 +1,4 @@
-import {
-  MediaStream,
-  MediaStreamTrack,
-  RTCPeerConnection,
-  RTCRtpCodecParameters,
-  useAbsSendTime,
-  type RTCDataChannel,
-  type RTCRtpSender,
-} from 'werift'
+import { MediaStream, MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, useAbsSendTime, type RTCDataChannel, type RTCRtpSender } from 'werift'
 import type { LinkReport } from '../fleet/bitrate'
 import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
 import { installDtlsSequenceFix } from './dtlsFix'
@@ -76,15 +68,17 @@ export class ViewerPeer {
   private done = false
 
   /** `host` is the address players reach: the only one this car offers and answers on. */
-  constructor(private readonly events: ViewerEvents, private readonly host = '127.0.0.1') {
+  constructor(
+    private readonly events: ViewerEvents,
+    private readonly host = '127.0.0.1',
+  ) {
     this.pc = new RTCPeerConnection({
       iceServers: [],
       iceUseIpv6: false,
       // Bound to that one address: the car's UDP ports are not open on any other.
       iceInterfaceAddresses: { udp4: isLoopbackHost(host) ? '127.0.0.1' : host },
       iceAdditionalHostAddresses: [isLoopbackHost(host) ? '127.0.0.1' : host],
-      iceFilterCandidatePair: (pair) =>
-        isCarAddress(host, pair.localCandidate.host) && isViewerAddress(host, pair.remoteCandidate.host),
+      iceFilterCandidatePair: (pair) => isCarAddress(host, pair.localCandidate.host) && isViewerAddress(host, pair.remoteCandidate.host),
       codecs: {
         video: [
           new RTCRtpCodecParameters({

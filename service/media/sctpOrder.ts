@@ -38,4 +38,4 @@ export function watchOrder(sctp: unknown) {
 }
 
 /** Whether TSN `a` was sent after `b`, in 32-bit serial arithmetic. */
-export const sentAfter = (a: number, b: number) => a !== b && ((a - b) >>> 0) < 2 ** 31
+export const sentAfter = (a: number, b: number) => a !== b && (a - b) >>> 0 < 2 ** 31

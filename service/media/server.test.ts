@@ -11,15 +11,21 @@ let server: MediaServer
 let driver: string | null = 'p1'
 
 beforeAll(async () => {
-  server = await startMediaServer('127.0.0.1', 0, tokens, {
-    join: (c: RoomClaims) => {
-      if (c.car !== 'urban-1') return null
-      const p = new ViewerPeer({ open() {}, message() {}, closed() {} })
-      peers.push(p)
-      return p
+  server = await startMediaServer(
+    '127.0.0.1',
+    0,
+    tokens,
+    {
+      join: (c: RoomClaims) => {
+        if (c.car !== 'urban-1') return null
+        const p = new ViewerPeer({ open() {}, message() {}, closed() {} })
+        peers.push(p)
+        return p
+      },
+      driverOf: (c: RoomClaims) => (c.car === 'urban-1' ? driver : undefined),
     },
-    driverOf: (c: RoomClaims) => (c.car === 'urban-1' ? driver : undefined),
-  }, true)
+    true,
+  )
 })
 afterAll(async () => {
   for (const p of peers) p.close()

@@ -26,7 +26,14 @@ export interface MediaServer {
   close(): Promise<void>
 }
 
-export async function startMediaServer(host: string, port: number, tokens: RoomTokens, rooms: RoomHost, quiet = false, tls?: TlsMaterial): Promise<MediaServer> {
+export async function startMediaServer(
+  host: string,
+  port: number,
+  tokens: RoomTokens,
+  rooms: RoomHost,
+  quiet = false,
+  tls?: TlsMaterial,
+): Promise<MediaServer> {
   const http: Server = playerServer(tls, (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only')
   })

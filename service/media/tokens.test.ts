@@ -24,19 +24,41 @@ describe('room tokens', () => {
   })
 
   const forge = (c: Record<string, unknown>, key = secret, alg = 'HS256') =>
-    new SignJWT(c).setProtectedHeader({ alg }).setSubject(String(c.player)).setIssuer('tarmix-media').setAudience('tarmix-room').setExpirationTime('1m').sign(key)
+    new SignJWT(c)
+      .setProtectedHeader({ alg })
+      .setSubject(String(c.player))
+      .setIssuer('tarmix-media')
+      .setAudience('tarmix-room')
+      .setExpirationTime('1m')
+      .sign(key)
 
   it.each([
     ['signed with another secret', () => forge(claims, new TextEncoder().encode('some-other-secret-of-enough-length'))],
-    ['unsigned', async () => new UnsecuredJWT({ ...claims }).setSubject('p1').setIssuer('tarmix-media').setAudience('tarmix-room').setExpirationTime('1m').encode()],
+    [
+      'unsigned',
+      async () => new UnsecuredJWT({ ...claims }).setSubject('p1').setIssuer('tarmix-media').setAudience('tarmix-room').setExpirationTime('1m').encode(),
+    ],
     ['with a role it cannot have', () => forge({ ...claims, role: 'CAR' })],
     ['for an unknown track', () => forge({ ...claims, track: 'moon' })],
-    ['naming a player other than its subject', async () => new SignJWT({ ...claims, player: 'p2' }).setProtectedHeader({ alg: 'HS256' }).setSubject('p1').setIssuer('tarmix-media').setAudience('tarmix-room').setExpirationTime('1m').sign(secret)],
-    ['with its role changed after signing', async () => {
-      const [h, p, s] = (await tokens.sign({ ...claims, role: 'SPECTATOR' })).split('.')
-      const body = JSON.parse(Buffer.from(p, 'base64url').toString())
-      return [h, Buffer.from(JSON.stringify({ ...body, role: 'DRIVER' })).toString('base64url'), s].join('.')
-    }],
+    [
+      'naming a player other than its subject',
+      async () =>
+        new SignJWT({ ...claims, player: 'p2' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('p1')
+          .setIssuer('tarmix-media')
+          .setAudience('tarmix-room')
+          .setExpirationTime('1m')
+          .sign(secret),
+    ],
+    [
+      'with its role changed after signing',
+      async () => {
+        const [h, p, s] = (await tokens.sign({ ...claims, role: 'SPECTATOR' })).split('.')
+        const body = JSON.parse(Buffer.from(p, 'base64url').toString())
+        return [h, Buffer.from(JSON.stringify({ ...body, role: 'DRIVER' })).toString('base64url'), s].join('.')
+      },
+    ],
     ['that is not a token', async () => 'nonsense'],
   ])('refuses a token %s', async (_name, make) => {
     await expect(tokens.verify(await make())).rejects.toThrow()

@@ -28,7 +28,10 @@ export function loadRoomSecret(setting: string | undefined, dataDir: string): Ui
 }
 
 export class RoomTokens {
-  constructor(private readonly secret: Uint8Array, private readonly ttlSeconds: number) {}
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly ttlSeconds: number,
+  ) {}
 
   sign(c: RoomClaims): Promise<string> {
     return new SignJWT({ car: c.car, track: c.track, player: c.player, role: c.role })

@@ -34,8 +34,7 @@ export function carSchema(state: TrackState) {
   })
 }
 
-const stamp = (wallMs: number | undefined) =>
-  wallMs === undefined ? null : { timestamp: Math.floor(wallMs / 1000), ms: wallMs % 1000 }
+const stamp = (wallMs: number | undefined) => (wallMs === undefined ? null : { timestamp: Math.floor(wallMs / 1000), ms: wallMs % 1000 })
 
 export function raceSchema(track: TrackKey, state: TrackState, settings: ServiceSettings) {
   return createSchema<WsContext>({

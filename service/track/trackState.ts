@@ -148,11 +148,15 @@ export class TrackState {
     if (!d) return { state: 'NONE' }
     const r = d.race
     const state: RaceState =
-      r.lapNumber < 0 ? 'ABOUT_TO_START'
-      : r.finished ? 'FINISHED'
-      : r.lapNumber === 0 ? 'STARTED'
-      : r.lapNumber === r.laps - 1 ? 'ABOUT_TO_FINISH'
-      : 'IN_PROGRESS'
+      r.lapNumber < 0
+        ? 'ABOUT_TO_START'
+        : r.finished
+          ? 'FINISHED'
+          : r.lapNumber === 0
+            ? 'STARTED'
+            : r.lapNumber === r.laps - 1
+              ? 'ABOUT_TO_FINISH'
+              : 'IN_PROGRESS'
     return { state, driver: d }
   }
 
@@ -262,7 +266,8 @@ export class TrackState {
 
   boost(playerId: string, input: { playerId: string; activation: boolean; transactionId?: string | null }): BoostAnswer {
     if (input.playerId !== playerId) throw new GraphQLError('boostActivation must name the signed-in player', { extensions: { code: 'FORBIDDEN' } })
-    if (input.transactionId != null && input.transactionId.length > 128) throw new GraphQLError('transactionId is too long', { extensions: { code: 'BAD_USER_INPUT' } })
+    if (input.transactionId != null && input.transactionId.length > 128)
+      throw new GraphQLError('transactionId is too long', { extensions: { code: 'BAD_USER_INPUT' } })
     const d = this.requireDriver(playerId)
     if (input.activation !== true) return { activation: false, timeBeforeActivation: 0, boostTime: 0 }
     const now = Date.now()

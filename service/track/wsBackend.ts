@@ -84,7 +84,11 @@ export async function startWsBackend(opts: {
       // Bounded like the HTTP endpoints, and a cap on what one socket may hold open.
       onSubscribe: (ctx, _id, payload) => {
         if (Object.keys(ctx.subscriptions).length > GRAPHQL_LIMITS.operationsPerSocket) {
-          return [new graphqlRuntime.GraphQLError(`At most ${GRAPHQL_LIMITS.operationsPerSocket} operations per connection`, { extensions: { code: 'TOO_MANY_OPERATIONS' } })]
+          return [
+            new graphqlRuntime.GraphQLError(`At most ${GRAPHQL_LIMITS.operationsPerSocket} operations per connection`, {
+              extensions: { code: 'TOO_MANY_OPERATIONS' },
+            }),
+          ]
         }
         const checked = checkDocument(opts.schema, payload.query)
         if ('errors' in checked) return checked.errors

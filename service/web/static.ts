@@ -22,7 +22,13 @@ export const REVALIDATE = 'no-cache'
  */
 export function pagePolicy(indexHtml: string): string {
   const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml)
-  const built = meta ? meta[1]!.replace(/&quot;/g, '"').replace(/&amp;/g, '&').trim().replace(/;\s*$/, '') : ''
+  const built = meta
+    ? meta[1]!
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&')
+        .trim()
+        .replace(/;\s*$/, '')
+    : ''
   return [built, "frame-ancestors 'none'"].filter(Boolean).join('; ')
 }
 

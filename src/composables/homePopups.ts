@@ -50,8 +50,7 @@ export interface AppStatusFlags {
 /** The app-status rule: maintenance beats a mandatory update, which beats an optional one; nothing set changes nothing. */
 export function applyAppStatus(status: AppStatus, current: AppStatusFlags): AppStatusFlags {
   if (status.isMaintenance === true) return { ...current, maintenance: true, mandatoryUpdate: false, optionalUpdate: false }
-  if (status.appversion?.isUpdateMandatory === true)
-    return { ...current, maintenance: false, mandatoryUpdate: true, optionalUpdate: false }
+  if (status.appversion?.isUpdateMandatory === true) return { ...current, maintenance: false, mandatoryUpdate: true, optionalUpdate: false }
   if (status.appversion?.isUpdateAvailable === true)
     return {
       ...current,

@@ -5,8 +5,7 @@ import type { ShareOutcome } from '../platform/share'
 export const SHARE_FILE_NAME = 'screenshot.png'
 export const SHARE_TITLE = 'Check my time on Tarmix'
 export const SHARE_DIALOG_TITLE = 'Share with your friends'
-export const shareText = () =>
-  `Check my time on Tarmix. Can you beat me and win the big prize? download it at ${DeploymentConfig.webAddress}`
+export const shareText = () => `Check my time on Tarmix. Can you beat me and win the big prize? download it at ${DeploymentConfig.webAddress}`
 
 let inFlight: Promise<ShareOutcome | null> | null = null
 

@@ -22,7 +22,11 @@ describe('the home popup on top', () => {
   it.each<[string, Partial<HomePopupState>, string | null]>([
     ['nothing raised', {}, null],
     ['the country question covers everything else', { pickCountry: true, servicesUnreachable: true, lapTimeOut: true, mandatoryUpdate: true }, 'pickCountry'],
-    ['services unreachable covers maintenance and the race-end alerts', { servicesUnreachable: true, maintenance: true, carDisconnected: true }, 'servicesUnreachable'],
+    [
+      'services unreachable covers maintenance and the race-end alerts',
+      { servicesUnreachable: true, maintenance: true, carDisconnected: true },
+      'servicesUnreachable',
+    ],
     ['maintenance hides both updates', { maintenance: true, mandatoryUpdate: true, optionalUpdate: true }, 'maintenance'],
     ['a mandatory update hides the optional one', { mandatoryUpdate: true, optionalUpdate: true }, 'mandatoryUpdate'],
     ['multiple accounts covers a session expiry', { multipleAccounts: true, sessionExpired: true }, 'multipleAccounts'],

@@ -65,9 +65,7 @@ export function useHomeStartup(popups: Omit<HomePopupState, 'lossConnection'>) {
             latestVersion: popups.latestVersion,
           })
           const changed =
-            next.maintenance !== popups.maintenance ||
-            next.mandatoryUpdate !== popups.mandatoryUpdate ||
-            next.optionalUpdate !== popups.optionalUpdate
+            next.maintenance !== popups.maintenance || next.mandatoryUpdate !== popups.mandatoryUpdate || next.optionalUpdate !== popups.optionalUpdate
           if (changed) popups.servicesUnreachable = false
           popups.maintenance = next.maintenance
           popups.mandatoryUpdate = next.mandatoryUpdate

@@ -12,7 +12,7 @@ const SPEED_MODIFIER = 1
 
 export function directionFor(mode: ControlEvent['mode'], value: number): number {
   if (mode !== 'move') return 0
-  return ((-1 * Math.trunc(value)) * STEERING_FACTOR_A) * STEERING_FACTOR_B
+  return -1 * Math.trunc(value) * STEERING_FACTOR_A * STEERING_FACTOR_B
 }
 
 export function speedFor(mode: ControlEvent['mode'], value: number): number {

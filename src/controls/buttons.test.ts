@@ -83,9 +83,7 @@ describe('on-screen driving buttons', () => {
   })
 
   it('turns the one arrow picture for each direction', () => {
-    const turns = [LeftButton, RightButton, AccelerationButton, ReverseButton].map(
-      (c) => mount(c).find('img').attributes('style') ?? '',
-    )
+    const turns = [LeftButton, RightButton, AccelerationButton, ReverseButton].map((c) => mount(c).find('img').attributes('style') ?? '')
     const pictures = new Set([LeftButton, RightButton, AccelerationButton, ReverseButton].map((c) => mount(c).find('img').attributes('src')))
     expect(pictures.size).toBe(1)
     expect(new Set(turns).size).toBe(4)
@@ -115,6 +113,9 @@ describe('a held button taken off screen', () => {
     vi.advanceTimersByTime(50)
     w.unmount()
     vi.advanceTimersByTime(200)
-    expect(onRight.mock.calls.map(([e]) => e)).toEqual([{ mode: 'move', value: 20 }, { mode: 'end', value: 0 }])
+    expect(onRight.mock.calls.map(([e]) => e)).toEqual([
+      { mode: 'move', value: 20 },
+      { mode: 'end', value: 0 },
+    ])
   })
 })

@@ -190,12 +190,58 @@ describe('gamepad input', () => {
     }
 
     it.each<[string, Array<['connect' | 'disconnect', FakePad | 'pad0']>, number]>([
-      ['one pad that went away', [['connect', 'pad0'], ['disconnect', 'pad0']], 0],
-      ['a pad connected twice, then gone', [['connect', 'pad0'], ['connect', 'pad0'], ['disconnect', 'pad0']], 0],
-      ['a second pad gone, the first still there', [['connect', 'pad0'], ['connect', pad1], ['disconnect', pad1]], 10],
-      ['the first pad gone, the second still there', [['connect', 'pad0'], ['connect', pad1], ['disconnect', 'pad0']], 10],
-      ['a pad back after going away', [['connect', 'pad0'], ['disconnect', 'pad0'], ['connect', 'pad0']], 10],
-      ['two pads, both still there', [['connect', 'pad0'], ['connect', pad1]], 20],
+      [
+        'one pad that went away',
+        [
+          ['connect', 'pad0'],
+          ['disconnect', 'pad0'],
+        ],
+        0,
+      ],
+      [
+        'a pad connected twice, then gone',
+        [
+          ['connect', 'pad0'],
+          ['connect', 'pad0'],
+          ['disconnect', 'pad0'],
+        ],
+        0,
+      ],
+      [
+        'a second pad gone, the first still there',
+        [
+          ['connect', 'pad0'],
+          ['connect', pad1],
+          ['disconnect', pad1],
+        ],
+        10,
+      ],
+      [
+        'the first pad gone, the second still there',
+        [
+          ['connect', 'pad0'],
+          ['connect', pad1],
+          ['disconnect', 'pad0'],
+        ],
+        10,
+      ],
+      [
+        'a pad back after going away',
+        [
+          ['connect', 'pad0'],
+          ['disconnect', 'pad0'],
+          ['connect', 'pad0'],
+        ],
+        10,
+      ],
+      [
+        'two pads, both still there',
+        [
+          ['connect', 'pad0'],
+          ['connect', pad1],
+        ],
+        20,
+      ],
     ])('%s', (_, steps, pollsPerSecond) => {
       for (const [what, which] of steps) (what === 'connect' ? connect : disconnect)(which === 'pad0' ? pad : which)
       expect(polls()).toBe(pollsPerSecond)

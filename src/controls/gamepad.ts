@@ -119,13 +119,7 @@ function resetHeld(): boolean {
 function onConnected(e: GamepadEvent): void {
   const pad = e.gamepad
   useRaceStore().setIsUsingController(true)
-  console.log(
-    'Gamepad connected at index %d: %s. %d buttons, %d axes.',
-    pad.index,
-    pad.id,
-    pad.buttons.length,
-    pad.axes.length,
-  )
+  console.log('Gamepad connected at index %d: %s. %d buttons, %d axes.', pad.index, pad.id, pad.buttons.length, pad.axes.length)
   // Every connection starts its own loop, kept with the pad that connected so that it ends with it.
   const loop = setInterval(pollSlotZero, POLL_MS)
   loops.set(pad.index, [...(loops.get(pad.index) ?? []), loop])

@@ -47,8 +47,11 @@ describe('keyboard input', () => {
   })
 
   it.each([
-    ['z', 100], ['w', 100], ['ArrowUp', 100],
-    ['s', -100], ['ArrowDown', -100],
+    ['z', 100],
+    ['w', 100],
+    ['ArrowUp', 100],
+    ['s', -100],
+    ['ArrowDown', -100],
   ])('speed key %s sends %d at every key-down and one end at key-up', (key, value) => {
     down(key)
     down(key, { repeat: true })
@@ -66,15 +69,18 @@ describe('keyboard input', () => {
     expect(rec.events.map(([, e]) => e.value)).toEqual([-20, -40, -60])
   })
 
-  it.each([['Z', { shiftKey: true }], ['W', { shiftKey: true }], ['D', { shiftKey: true }], ['x', {}], ['Enter', {}]])(
-    '"%s" drives nothing',
-    (key, init) => {
-      down(key, init)
-      vi.advanceTimersByTime(200)
-      up(key, init)
-      expect(rec.events).toEqual([])
-    },
-  )
+  it.each([
+    ['Z', { shiftKey: true }],
+    ['W', { shiftKey: true }],
+    ['D', { shiftKey: true }],
+    ['x', {}],
+    ['Enter', {}],
+  ])('"%s" drives nothing', (key, init) => {
+    down(key, init)
+    vi.advanceTimersByTime(200)
+    up(key, init)
+    expect(rec.events).toEqual([])
+  })
 
   it('shares one ramp: auto-repeat keeps climbing, the other side turns it back, either release centres', () => {
     down('d')

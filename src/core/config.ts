@@ -17,9 +17,7 @@ export function resolveAppConfig(env: Env) {
   const ws = (port: number) => `ws${s}://${host}:${port}/graphql`
 
   const perTrack = (kind: 'CAR' | 'RACE', portOf: Record<TrackKey, number>) =>
-    Object.fromEntries(
-      TRACK_KEYS.map((k) => [k, env[`VITE_BACKEND_${kind}_${k.toUpperCase()}`] || ws(portOf[k])]),
-    ) as Record<TrackKey, string>
+    Object.fromEntries(TRACK_KEYS.map((k) => [k, env[`VITE_BACKEND_${kind}_${k.toUpperCase()}`] || ws(portOf[k])])) as Record<TrackKey, string>
 
   const serverHost = env.VITE_AUTH_SERVER_HOST || `${http(ports.identity)}${REALM_PATH}`
 

@@ -3,7 +3,11 @@ import { resolveAppConfig } from './config'
 import { contentSecurityPolicy } from './csp'
 
 const directive = (csp: string, name: string) =>
-  csp.split('; ').find((d) => d.startsWith(name + ' '))?.split(' ').slice(1) ?? []
+  csp
+    .split('; ')
+    .find((d) => d.startsWith(name + ' '))
+    ?.split(' ')
+    .slice(1) ?? []
 
 describe('content security policy', () => {
   it('lets the page connect only to the provider, the ten backends and the media signalling', () => {

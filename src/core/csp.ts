@@ -9,12 +9,7 @@ const origin = (url: string) => new URL(url).origin
  * only to the identity provider, the ten configured backends and the media signalling origin.
  */
 export function contentSecurityPolicy(config: Config): string {
-  const backends = [
-    config.backendUrl.user,
-    config.backendUrl.game,
-    ...Object.values(config.backendUrl.car),
-    ...Object.values(config.backendUrl.race),
-  ]
+  const backends = [config.backendUrl.user, config.backendUrl.game, ...Object.values(config.backendUrl.car), ...Object.values(config.backendUrl.race)]
   const connect = [...new Set(["'self'", origin(config.auth.serverHost), ...backends, config.mediaOrigin])]
   return [
     "default-src 'self'",

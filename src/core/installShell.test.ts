@@ -22,10 +22,46 @@ afterEach(() => patchPlatformForTests(null))
 
 describe('installShell', () => {
   it.each([
-    { why: 'Home on a loaded production page registers at once', prod: true, native: false, state: 'complete' as const, visits: [['/home']], now: 1, afterLoad: 1 },
-    { why: 'Home on a page still loading waits for its load event', prod: true, native: false, state: 'loading' as const, visits: [['/home']], now: 0, afterLoad: 1 },
-    { why: 'the sign-in and sign-out pages register nothing', prod: true, native: false, state: 'complete' as const, visits: [['/landing', false], ['/authcallback', false], ['/endsession', false]], now: 0, afterLoad: 0 },
-    { why: 'the first signed-in screen after the callback registers, once', prod: true, native: false, state: 'complete' as const, visits: [['/authcallback', false], ['/home'], ['/garage'], ['/home']], now: 1, afterLoad: 1 },
+    {
+      why: 'Home on a loaded production page registers at once',
+      prod: true,
+      native: false,
+      state: 'complete' as const,
+      visits: [['/home']],
+      now: 1,
+      afterLoad: 1,
+    },
+    {
+      why: 'Home on a page still loading waits for its load event',
+      prod: true,
+      native: false,
+      state: 'loading' as const,
+      visits: [['/home']],
+      now: 0,
+      afterLoad: 1,
+    },
+    {
+      why: 'the sign-in and sign-out pages register nothing',
+      prod: true,
+      native: false,
+      state: 'complete' as const,
+      visits: [
+        ['/landing', false],
+        ['/authcallback', false],
+        ['/endsession', false],
+      ],
+      now: 0,
+      afterLoad: 0,
+    },
+    {
+      why: 'the first signed-in screen after the callback registers, once',
+      prod: true,
+      native: false,
+      state: 'complete' as const,
+      visits: [['/authcallback', false], ['/home'], ['/garage'], ['/home']],
+      now: 1,
+      afterLoad: 1,
+    },
     { why: 'a development page gets no worker', prod: false, native: false, state: 'complete' as const, visits: [['/home']], now: 0, afterLoad: 0 },
     { why: 'a native container gets no worker', prod: true, native: true, state: 'complete' as const, visits: [['/home']], now: 0, afterLoad: 0 },
   ])('$why', ({ prod, native, state, visits, now, afterLoad }) => {

@@ -17,8 +17,7 @@ export interface LocalPorts {
 export const DEFAULT_BASE_PORT = 8480
 
 export function localPorts(base: number = DEFAULT_BASE_PORT): LocalPorts {
-  const per = (offset: number) =>
-    Object.fromEntries(TRACK_KEYS.map((k, i) => [k, base + offset + i])) as Record<TrackKey, number>
+  const per = (offset: number) => Object.fromEntries(TRACK_KEYS.map((k, i) => [k, base + offset + i])) as Record<TrackKey, number>
   return {
     web: base,
     identity: base + 1,

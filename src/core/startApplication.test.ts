@@ -28,7 +28,6 @@ vi.mock('../controls/gamepad', () => ({
 
 const { startApplication } = await import('./startApplication')
 
-
 describe('start-up order', () => {
   beforeEach(() => {
     order.length = 0

@@ -115,9 +115,7 @@ export class DirectMediaRoom implements MediaRoom {
           console.warn('media-direct, signalling message is not JSON')
           return
         }
-        void this.onSignal(message, pc, early, send).catch((error: unknown) =>
-          fail(error instanceof Error ? error : new Error(String(error))),
-        )
+        void this.onSignal(message, pc, early, send).catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))))
         if (message.type === 'error') fail(new Error(String(message.message ?? 'room refused')))
       }
 
@@ -154,12 +152,7 @@ export class DirectMediaRoom implements MediaRoom {
     })
   }
 
-  private async onSignal(
-    message: SignalMessage,
-    pc: RTCPeerConnection,
-    early: RTCIceCandidateInit[],
-    send: (m: object) => void,
-  ): Promise<void> {
+  private async onSignal(message: SignalMessage, pc: RTCPeerConnection, early: RTCIceCandidateInit[], send: (m: object) => void): Promise<void> {
     switch (message.type) {
       case 'joined':
         this.role = typeof message.role === 'string' ? message.role : null

@@ -31,8 +31,7 @@ export const webApp: AppFacility = {
   on(event, listener) {
     // A web page is never handed URLs; its state follows the page's visibility.
     if (event !== 'appStateChange') return () => {}
-    const handler = () =>
-      (listener as (e: AppStateEvent) => void)({ isActive: document.visibilityState === 'visible' })
+    const handler = () => (listener as (e: AppStateEvent) => void)({ isActive: document.visibilityState === 'visible' })
     document.addEventListener('visibilitychange', handler)
     return () => document.removeEventListener('visibilitychange', handler)
   },

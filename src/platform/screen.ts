@@ -16,8 +16,7 @@ let requesting: Promise<void> | null = null
 let visibilityHooked = false
 
 function wakeLockApi(): { request(type: 'screen'): Promise<WakeLockSentinelLike> } | undefined {
-  return (globalThis.navigator as unknown as { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } })
-    ?.wakeLock
+  return (globalThis.navigator as unknown as { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } })?.wakeLock
 }
 
 async function acquire(): Promise<void> {

@@ -56,11 +56,7 @@ export function createWebSecureStorage(opts: WebSecureStorageOptions = {}): Secu
       if (!sealed) return null
       const cryptoKey = await loadKey()
       try {
-        const plain = await subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: aad(key) },
-          cryptoKey,
-          sealed.data,
-        )
+        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: aad(key) }, cryptoKey, sealed.data)
         return new TextDecoder().decode(plain)
       } catch {
         // Sealed under a lost key or tampered with: unreadable is the same as absent.
@@ -71,11 +67,7 @@ export function createWebSecureStorage(opts: WebSecureStorageOptions = {}): Secu
     async setItem(key, value) {
       const cryptoKey = await loadKey()
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12))
-      const data = await subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: aad(key) },
-        cryptoKey,
-        new TextEncoder().encode(value),
-      )
+      const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(key) }, cryptoKey, new TextEncoder().encode(value))
       await set(key, { iv, data } satisfies Sealed, itemStore)
     },
     async removeItem(key) {

@@ -229,15 +229,12 @@ describe('pings and liveness', () => {
     expect(streaming.getStreamingPing().value).toBe(false)
   })
 
-  it.each(['not json', '5', '"text"', 'null', '[1,2]', '{"ping":'])(
-    'ignores the payload %s without an exception',
-    async (text) => {
-      const room = await driverRoom()
-      expect(() => room.data(text)).not.toThrow()
-      expect(room.published).toEqual([])
-      expect(streaming.getStreamingPing().value).toBe(false)
-    },
-  )
+  it.each(['not json', '5', '"text"', 'null', '[1,2]', '{"ping":'])('ignores the payload %s without an exception', async (text) => {
+    const room = await driverRoom()
+    expect(() => room.data(text)).not.toThrow()
+    expect(room.published).toEqual([])
+    expect(streaming.getStreamingPing().value).toBe(false)
+  })
 
   it('does not answer pings on a SPECTATOR stream', async () => {
     await streaming.createRoom('car-urban')
@@ -385,7 +382,14 @@ describe('frozen picture stop, through the piloting session', () => {
     })
     session.start()
     const sent = () => room.published.map((p) => JSON.parse(p) as Record<string, number>).filter((m) => !('pong' in m))
-    return { session, sent, freeze: () => (moving = false), thaw: () => (moving = true), stop: () => (clearInterval(ticker), clearInterval(pinger), session.dispose()), FROZEN_PICTURE_MS }
+    return {
+      session,
+      sent,
+      freeze: () => (moving = false),
+      thaw: () => (moving = true),
+      stop: () => (clearInterval(ticker), clearInterval(pinger), session.dispose()),
+      FROZEN_PICTURE_MS,
+    }
   }
 
   it('stops the car once when the picture freezes under a held throttle, holds throttle back, and drives on after a release and a new press', async () => {
@@ -443,7 +447,7 @@ describe('frozen picture stop, through the piloting session', () => {
 })
 
 describe('media link stall', () => {
-  it('is flagged when the driven car\'s pings run two intervals late, and cleared by the next ping or by leaving', async () => {
+  it("is flagged when the driven car's pings run two intervals late, and cleared by the next ping or by leaving", async () => {
     const { MEDIA_STALL_MS } = await import('./CarStreaming')
     const room = await driverRoom()
     room.ping(1)

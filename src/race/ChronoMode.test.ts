@@ -112,7 +112,7 @@ describe('ChronoMode', () => {
   })
 
   describe('lap subscription', () => {
-    it('applies only the signed-in player\'s laps', async () => {
+    it("applies only the signed-in player's laps", async () => {
       expect(await ChronoMode.getInstance().raceLapsSubscription('car-urban')).toBe(true)
       push('car-urban', lap(0, 0, 3, 'someone-else'))
       expect(useChronoStore().currentLap).toBe(0)

@@ -68,8 +68,7 @@ afterEach(() => {
 
 const waiting = (carKey = 'car-urban', raceKey = 'race-urban') =>
   new WaitingSession({ carKey, raceKey, stream: f.stream, raceView: f.raceView, queue: f.queue, navigate: f.navigate })
-const piloting = (carKey = 'car-urban') =>
-  new PilotingSession({ carKey, stream: f.stream, raceView: f.raceView, navigate: f.navigate, app: f.app })
+const piloting = (carKey = 'car-urban') => new PilotingSession({ carKey, stream: f.stream, raceView: f.raceView, navigate: f.navigate, app: f.app })
 
 describe('waiting session: hand-over', () => {
   it.each([
@@ -260,7 +259,7 @@ describe('piloting session: leave reasons and the leave-once rule', () => {
     expect(useHomeStore().getTimeOutError).toBe(false)
   })
 
-  it('a time-out flag left by an earlier drive is cleared at set-up, and this drive\'s own time-out still ends it', async () => {
+  it("a time-out flag left by an earlier drive is cleared at set-up, and this drive's own time-out still ends it", async () => {
     useRaceStore().setRaceData({ maxRetry: 1, timeout: 45 })
     useRaceStore().setLapTimeOutFinished()
     piloting()

@@ -43,7 +43,13 @@ describe('RaceView', () => {
   it.each([
     ['answers', () => api.leaveCar.mockResolvedValueOnce(true)],
     ['rejects', () => api.leaveCar.mockRejectedValueOnce(new Error('socket closed'))],
-    ['throws at once', () => api.leaveCar.mockImplementationOnce(() => { throw new Error('Backend with key car-moon not found.') })],
+    [
+      'throws at once',
+      () =>
+        api.leaveCar.mockImplementationOnce(() => {
+          throw new Error('Backend with key car-moon not found.')
+        }),
+    ],
   ])('leaveCar never throws when the backend %s', async (_, arrange) => {
     arrange()
     await expect(RaceView.getInstance().leaveCar('car-urban')).resolves.toBeUndefined()

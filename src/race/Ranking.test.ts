@@ -54,7 +54,17 @@ describe('Ranking loader', () => {
       { id: 3, name: 'VORTEX' },
     ])
     expect(store.getTracksRanking).toEqual([
-      { isUserInRanking: true, totalPoints: 12, posUser: 1, countryUser: 'FR', name: 'bob', bestLap: '01:23:456', totalTime: '62:03:004', trackName: 'URBAN', capacity: false },
+      {
+        isUserInRanking: true,
+        totalPoints: 12,
+        posUser: 1,
+        countryUser: 'FR',
+        name: 'bob',
+        bestLap: '01:23:456',
+        totalTime: '62:03:004',
+        trackName: 'URBAN',
+        capacity: false,
+      },
     ])
     api.getRanking.mockResolvedValue([{ ...row, name: 'eve' }, row])
     const second = await Ranking.initialize()

@@ -36,7 +36,8 @@ function fakeFleet() {
       return { unsubscribe }
     }),
   }
-  const push = (carKey: string, f: FleetStatus | undefined) => live.filter((l) => l.carKey === carKey).forEach((l) => l.handlers.next(f, { data: { fleetStatus: f } }))
+  const push = (carKey: string, f: FleetStatus | undefined) =>
+    live.filter((l) => l.carKey === carKey).forEach((l) => l.handlers.next(f, { data: { fleetStatus: f } }))
   return { port, current, live, push }
 }
 

@@ -29,7 +29,11 @@ describe('frozen picture guard', () => {
     ['a picture that keeps moving never stops the car', advancing(50), 0],
     ['no video at all is no frozen picture', repeat(50, { frames: null, throttle: true }), 0],
     ['a picture frozen under throttle stops the car once', [...advancing(5), ...repeat(checks(FROZEN_PICTURE_MS) + 20, { frames: 5, throttle: true })], 1],
-    ['a gap just under the threshold does not', [...advancing(5), ...repeat(checks(FROZEN_PICTURE_MS) - 1, { frames: 5, throttle: true }), ...advancing(5, true, 5)], 0],
+    [
+      'a gap just under the threshold does not',
+      [...advancing(5), ...repeat(checks(FROZEN_PICTURE_MS) - 1, { frames: 5, throttle: true }), ...advancing(5, true, 5)],
+      0,
+    ],
     ['a standing car with a frozen picture is left alone', [...advancing(5, false), ...repeat(30, { frames: 5, throttle: false })], 0],
   ])('%s', (_, steps, stops) => expect(run(steps).stops).toHaveLength(stops))
 

@@ -153,7 +153,10 @@ describe('LinkQuality readout', () => {
       getStats: async () => {
         source.calls++
         return new Map<string, unknown>([
-          ['v', { type: 'inbound-rtp', kind: 'video', timestamp: t, framesDecoded: frames, bytesReceived: bytes, packetsReceived: bytes / 1000, packetsLost: 0 }],
+          [
+            'v',
+            { type: 'inbound-rtp', kind: 'video', timestamp: t, framesDecoded: frames, bytesReceived: bytes, packetsReceived: bytes / 1000, packetsLost: 0 },
+          ],
           ['p', { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.004 }],
         ])
       },

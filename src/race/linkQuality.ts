@@ -42,9 +42,7 @@ const RANK: Record<LinkLevel, number> = { good: 0, warn: 1, bad: 2 }
 
 /** The worst level among the judged figures; 'good' when none is known yet. */
 export function overallLevel(f: LinkFigures): LinkLevel {
-  const levels = [levelOfRtt(f.rttMs), levelOfFps(f.fps), levelOfLoss(f.lossPct), levelOfFreezes(f.freezes)].filter(
-    (l): l is LinkLevel => l !== null,
-  )
+  const levels = [levelOfRtt(f.rttMs), levelOfFps(f.fps), levelOfLoss(f.lossPct), levelOfFreezes(f.freezes)].filter((l): l is LinkLevel => l !== null)
   return levels.reduce<LinkLevel>((worst, l) => (RANK[l] > RANK[worst] ? l : worst), 'good')
 }
 

@@ -29,7 +29,12 @@ describe('garage processing: scale of the bars', () => {
     { maxima: [8, 3, 1, 2], expected: [100, 38, 13, 25] },
   ])('levelMax $maxima gives maxValue $expected', ({ maxima, expected }) => {
     const names = ['TOP_SPEED', 'ACCELERATION', 'SHIELDING', 'NITRO']
-    const [processed] = processGarage([car('GT', names.map((n, i) => [n, 0, maxima[i]] as Cap))])
+    const [processed] = processGarage([
+      car(
+        'GT',
+        names.map((n, i) => [n, 0, maxima[i]] as Cap),
+      ),
+    ])
     expect(processed.capacities.map((c) => c.maxValue)).toEqual(expected)
   })
 
@@ -62,7 +67,16 @@ describe('garage processing: display values per level', () => {
     const input = car('GT', [['SHIELDING', 2, 6]])
     const [processed] = processGarage(input)
     expect(Object.keys(processed.capacities[0])).toEqual([
-      'capacityName', 'upgradeLevel', 'value', 'levelMax', 'nextValue', 'currentLevel', 'currentValue', 'nextLevel', 'level', 'maxValue',
+      'capacityName',
+      'upgradeLevel',
+      'value',
+      'levelMax',
+      'nextValue',
+      'currentLevel',
+      'currentValue',
+      'nextLevel',
+      'level',
+      'maxValue',
     ])
     expect(processed.capacities[0].value).toBe(7)
     expect(processed.settings).toEqual(input.settings)

@@ -32,9 +32,7 @@ export const capacityValues: Record<string, Record<string, Row>> = {
 }
 
 const tableRow = (carType: string, capacityName: string): Row | undefined =>
-  Object.hasOwn(capacityValues, carType) && Object.hasOwn(capacityValues[carType], capacityName)
-    ? capacityValues[carType][capacityName]
-    : undefined
+  Object.hasOwn(capacityValues, carType) && Object.hasOwn(capacityValues[carType], capacityName) ? capacityValues[carType][capacityName] : undefined
 
 /** Turns the garage as received into the display form: scaled maxima and one value per level. */
 export function processGarage(answer: GarageCar | GarageCar[]): ProcessedCar[] {

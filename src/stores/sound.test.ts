@@ -41,8 +41,7 @@ class FakeAudio {
 const round = (v: number) => Math.round(v * 1000) / 1000
 // Volumes written, with a repeated write of the same value (the final snap to the target) folded.
 const steps = (audio: FakeAudio) => audio.volumes.filter((v, i, all) => i === 0 || v !== all[i - 1])
-const range = (from: number, step: number, count: number) =>
-  Array.from({ length: count }, (_, i) => round(from + step * (i + 1)))
+const range = (from: number, step: number, count: number) => Array.from({ length: count }, (_, i) => round(from + step * (i + 1)))
 
 let log: ReturnType<typeof vi.spyOn>
 let err: ReturnType<typeof vi.spyOn>

@@ -40,14 +40,19 @@ const stub = (name: string) => defineComponent({ name, render: () => h('div', { 
 const TrackManagerStub = defineComponent({
   name: 'TrackManager',
   emits: ['play'],
-  setup: (_, { emit }) => () =>
-    h('button', { class: 'play-urban', onClick: () => emit('play', { name: 'Urban', nameMode: 'Chrono' }) }),
+  setup:
+    (_, { emit }) =>
+    () =>
+      h('button', { class: 'play-urban', onClick: () => emit('play', { name: 'Urban', nameMode: 'Chrono' }) }),
 })
 const CountryStub = defineComponent({
   name: 'countryPopUp',
   props: ['title', 'message', 'buttonA', 'buttonAText'],
   emits: ['close-popup'],
-  setup: (props, { emit }) => () => h('div', { class: 'country', onClick: () => emit('close-popup') }, props.title),
+  setup:
+    (props, { emit }) =>
+    () =>
+      h('div', { class: 'country', onClick: () => emit('close-popup') }, props.title),
 })
 
 const Blank = defineComponent({ render: () => h('div') })
@@ -83,7 +88,9 @@ const popup = (w: ReturnType<typeof mount>, title: string) => w.findAll('[data-p
 beforeEach(async () => {
   setActivePinia(createPinia())
   api.events = new Subject()
-  api.getAppStatus.mockReset().mockResolvedValue({ appversion: { lastestVersion: '1.5.0', isUpdateMandatory: false, isUpdateAvailable: false }, isMaintenance: false })
+  api.getAppStatus
+    .mockReset()
+    .mockResolvedValue({ appversion: { lastestVersion: '1.5.0', isUpdateMandatory: false, isUpdateAvailable: false }, isMaintenance: false })
   api.getPlayerStatus.mockReset().mockResolvedValue({ isPlaying: false, isWaiting: false })
   api.InitializePlayer.mockReset().mockResolvedValue(undefined)
   api.getTrackOpeningTimeData.mockReset().mockResolvedValue([])
@@ -217,7 +224,12 @@ describe('app status', () => {
   })
 
   const onPlatforms: [string, Partial<Environment>, string, string | null][] = [
-    ['an Android phone', { native: true, os: 'android' }, 'Update your application to play with latest features', 'https://play.google.com/store/apps/details?id=com.tarmix.app'],
+    [
+      'an Android phone',
+      { native: true, os: 'android' },
+      'Update your application to play with latest features',
+      'https://play.google.com/store/apps/details?id=com.tarmix.app',
+    ],
     ['an iPhone', { native: true, os: 'ios' }, 'Update your application to play with latest features', 'https://apps.apple.com/app/tarmix/id0000000000'],
     ['the desktop shell', { native: true, desktop: true }, 'Update your application at https://tarmix.example to play with the latest features.', null],
   ]

@@ -184,7 +184,7 @@ describe('PilotingScreen leaving', () => {
     expect(router.currentRoute.value.name).toBe('Home')
   })
 
-  it('a time-out flag left by an earlier drive\'s timer does not hide this drive\'s own time-out', async () => {
+  it("a time-out flag left by an earlier drive's timer does not hide this drive's own time-out", async () => {
     useRaceStore().setRaceData({ maxRetry: 1, timeout: 45 })
     useRaceStore().setLapTimeOutFinished()
     await mountScreen()

@@ -8,7 +8,9 @@ import TeamScreen from './TeamScreen.vue'
 
 const click = vi.hoisted(() => ({ playClickSound: vi.fn(), preloadClickSound: vi.fn() }))
 vi.mock('../sound/clickSound', () => click)
-vi.mock('../components/bars/BottomBar.vue', () => ({ default: { props: ['pageName'], template: '<footer class="bottom-bar" :data-page="pageName ?? \'\'" />' } }))
+vi.mock('../components/bars/BottomBar.vue', () => ({
+  default: { props: ['pageName'], template: '<footer class="bottom-bar" :data-page="pageName ?? \'\'" />' },
+}))
 vi.mock('../components/profile/TopBar.vue', () => ({ default: { template: '<div class="top-bar" />' } }))
 
 const Home = defineComponent({ template: '<div data-screen="HomeScreen" />' })

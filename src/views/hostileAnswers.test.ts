@@ -80,7 +80,17 @@ beforeEach(() => {
   delete (window as unknown as { __pwned?: number }).__pwned
   for (const t of TRACK_TABLE) Object.assign(t, { totalPlayers: 0, currentPlayers: 0, waitingList: 0 })
   api.events = new Subject()
-  for (const f of [api.getAppStatus, api.getPlayerStatus, api.InitializePlayer, api.getRanking, api.getPlayerTrackDetails, api.InitializeGarageData, api.getTrackOpeningTimeData, api.fleet, api.live]) {
+  for (const f of [
+    api.getAppStatus,
+    api.getPlayerStatus,
+    api.InitializePlayer,
+    api.getRanking,
+    api.getPlayerTrackDetails,
+    api.InitializeGarageData,
+    api.getTrackOpeningTimeData,
+    api.fleet,
+    api.live,
+  ]) {
     f.mockReset()
   }
   api.InitializePlayer.mockResolvedValue(undefined)
@@ -264,7 +274,17 @@ describe('result view under hostile track details', () => {
     useChronoStore().setTrackName('URBAN')
     api.getPlayerTrackDetails.mockResolvedValue(details)
     const w = mountCaught(ChronoResults, {
-      props: { title: 'Race Finished', message: 'Well done', nickname: MARKUP, bestLap: 39500, buttonA: true, buttonAText: 'Home', buttonB: true, buttonBText: 'Back to Racing!', availableRetry: 1 },
+      props: {
+        title: 'Race Finished',
+        message: 'Well done',
+        nickname: MARKUP,
+        bestLap: 39500,
+        buttonA: true,
+        buttonAText: 'Home',
+        buttonB: true,
+        buttonBText: 'Back to Racing!',
+        availableRetry: 1,
+      },
     })
     await settle()
     expect(w.find('[data-test="chrono-results"]').exists()).toBe(true)

@@ -201,6 +201,10 @@ describe('boostActivation with hostile arguments', () => {
     }
     expect(h.fleet.calls.filter((c) => c.op === 'boost')).toEqual([])
     // nothing was spent: the driver's own request is granted in full
-    expect((await ask({ playerId: 'alice', activation: true })).data.boostActivation).toEqual({ activation: true, timeBeforeActivation: 20000, boostTime: 5000 })
+    expect((await ask({ playerId: 'alice', activation: true })).data.boostActivation).toEqual({
+      activation: true,
+      timeBeforeActivation: 20000,
+      boostTime: 5000,
+    })
   })
 })

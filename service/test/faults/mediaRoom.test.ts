@@ -75,7 +75,17 @@ describe('joining a car’s room', () => {
       ['expired', await new RoomTokens(secret, -30).sign({ car: CAR, track: 'urban', player: 'mallory', role: 'DRIVER' }), 4401],
       ['unsigned (alg none)', `${b64({ alg: 'none' })}.${b64({ ...claims, sub: 'mallory', iss: 'tarmix-media', aud: 'tarmix-room', exp: 9e9 })}.`, 4401],
       ['for another audience', await sign(claims, secret, { aud: 'something-else' }), 4401],
-      ['whose player is not its subject', await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setSubject('driver-1').setIssuer('tarmix-media').setAudience('tarmix-room').setExpirationTime('1m').sign(secret), 4401],
+      [
+        'whose player is not its subject',
+        await new SignJWT(claims)
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('driver-1')
+          .setIssuer('tarmix-media')
+          .setAudience('tarmix-room')
+          .setExpirationTime('1m')
+          .sign(secret),
+        4401,
+      ],
       ['with a role the room does not know', await sign({ ...claims, role: 'ADMIN' }, secret), 4401],
       ['for a track that does not exist', await sign({ ...claims, track: 'moon' }, secret), 4401],
       ['for a car that does not exist', await sign({ ...claims, car: 'urban-99' }, secret), 4404],
@@ -84,7 +94,10 @@ describe('joining a car’s room', () => {
     for (const [label, token, code] of cases) {
       const r = await joinWith({ type: 'join', token })
       expect(r.code, label).toBe(code)
-      expect(r.messages.map((m) => m.type), label).toEqual(['error'])
+      expect(
+        r.messages.map((m) => m.type),
+        label,
+      ).toEqual(['error'])
     }
   })
 
@@ -100,7 +113,8 @@ describe('joining a car’s room', () => {
     const messages: any[] = []
     ws.on('message', (d) => messages.push(JSON.parse(d.toString())))
     await new Promise((r) => ws.once('open', r))
-    for (const m of ['not json', '[1,2]', 'null', JSON.stringify({ type: 'answer', sdp: 'v=0' }), JSON.stringify({ type: 'candidate', candidate: 42 })]) ws.send(m)
+    for (const m of ['not json', '[1,2]', 'null', JSON.stringify({ type: 'answer', sdp: 'v=0' }), JSON.stringify({ type: 'candidate', candidate: 42 })])
+      ws.send(m)
     ws.send(JSON.stringify({ type: 'join', token }))
     await until(() => messages.some((m) => m.type === 'offer'), 8000, 'an offer after the join')
     expect(messages.find((m) => m.type === 'joined')).toEqual({ type: 'joined', role: 'SPECTATOR', carId: CAR })

@@ -16,7 +16,11 @@ function descendants(pid: number): number[] {
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue
     try {
-      const ppid = Number(readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1])
+      const ppid = Number(
+        readFileSync(`/proc/${d}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .split(' ')[1],
+      )
       children.set(ppid, [...(children.get(ppid) ?? []), Number(d)])
     } catch {
       // gone meanwhile
@@ -67,27 +71,31 @@ afterEach(async () => {
 })
 
 describe('stopping npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('by %s to the start process alone stops every server and frees every port', async (signal) => {
-    svc = await startServiceProcess({}, { cmd: [process.execPath, 'scripts/start.mjs'] })
-    const { ports, proc } = svc
-    left = descendants(proc.pid!)
-    expect(left.length).toBeGreaterThan(0)
-    // Players' sockets that wait for their first message.
-    const car = await waiting(`ws://127.0.0.1:${ports.car.urban}/graphql`, 'graphql-transport-ws')
-    const room = await waiting(`ws://127.0.0.1:${ports.media}/room`)
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'by %s to the start process alone stops every server and frees every port',
+    async (signal) => {
+      svc = await startServiceProcess({}, { cmd: [process.execPath, 'scripts/start.mjs'] })
+      const { ports, proc } = svc
+      left = descendants(proc.pid!)
+      expect(left.length).toBeGreaterThan(0)
+      // Players' sockets that wait for their first message.
+      const car = await waiting(`ws://127.0.0.1:${ports.car.urban}/graphql`, 'graphql-transport-ws')
+      const room = await waiting(`ws://127.0.0.1:${ports.media}/room`)
 
-    const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)))
-    proc.kill(signal)
-    const code = await Promise.race([exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), 8000))])
-    expect(code).toBe(0)
-    expect(await Promise.all([car.closed, room.closed])).toEqual([1001, 1001])
+      const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)))
+      proc.kill(signal)
+      const code = await Promise.race([exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), 8000))])
+      expect(code).toBe(0)
+      expect(await Promise.all([car.closed, room.closed])).toEqual([1001, 1001])
 
-    const all = [ports.web, ports.identity, ports.user, ports.game, ...TRACK_KEYS.flatMap((t) => [ports.car[t], ports.race[t]]), ports.media, ports.admin]
-    expect((await Promise.all(all.map(refused))).every(Boolean)).toBe(true)
-    expect(left.filter((pid) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '))).toEqual([])
-    // Closed cleanly: SQLite folds its write-ahead log back into the database and removes it.
-    expect(readdirSync(svc.dataDir).filter((f) => f.endsWith('-wal'))).toEqual([])
-    expect(svc.output()).toContain('tarmix: stopped')
-    expect(existsSync(join(svc.dataDir, 'game.sqlite'))).toBe(true)
-  }, 90_000)
+      const all = [ports.web, ports.identity, ports.user, ports.game, ...TRACK_KEYS.flatMap((t) => [ports.car[t], ports.race[t]]), ports.media, ports.admin]
+      expect((await Promise.all(all.map(refused))).every(Boolean)).toBe(true)
+      expect(left.filter((pid) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '))).toEqual([])
+      // Closed cleanly: SQLite folds its write-ahead log back into the database and removes it.
+      expect(readdirSync(svc.dataDir).filter((f) => f.endsWith('-wal'))).toEqual([])
+      expect(svc.output()).toContain('tarmix: stopped')
+      expect(existsSync(join(svc.dataDir, 'game.sqlite'))).toBe(true)
+    },
+    90_000,
+  )
 })

@@ -19,7 +19,12 @@ export interface Harness {
   /** A graphql-ws client on a track backend, signed in as sub (x-player-id = sub unless given). */
   ws(kind: 'car' | 'race', track: TrackKey, sub: string, opts?: { playerId?: string; token?: string }): Promise<WsPlayer>
   /** A GraphQL request to the game (or user) backend with sub's bearer token (none when sub is null). */
-  http(backend: 'game' | 'user', sub: string | null, query: string, variables?: Record<string, unknown>): Promise<{ data?: any; errors?: { message: string }[] }>
+  http(
+    backend: 'game' | 'user',
+    sub: string | null,
+    query: string,
+    variables?: Record<string, unknown>,
+  ): Promise<{ data?: any; errors?: { message: string }[] }>
   close(): Promise<void>
 }
 

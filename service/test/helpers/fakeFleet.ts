@@ -14,7 +14,10 @@ export function createFakeFleet(counts: Partial<Record<TrackKey, number>> = {}):
   const listeners = new Map<string, Set<(e: any) => void>>()
   const calls: FakeFleet['calls'] = []
   const make = (track: TrackKey, n: number) =>
-    cars.set(track, Array.from({ length: n }, (_, i) => ({ carId: `${track}-${i + 1}`, track })))
+    cars.set(
+      track,
+      Array.from({ length: n }, (_, i) => ({ carId: `${track}-${i + 1}`, track })),
+    )
   for (const [t, n] of Object.entries(counts)) make(t as TrackKey, n!)
   const emit = (event: string, e: unknown) => listeners.get(event)?.forEach((l) => l(e))
   return {

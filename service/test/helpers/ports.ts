@@ -17,7 +17,7 @@ export async function freePortBlock(size: number, range: { from: number; to: num
   const pool = Number(process.env.VITEST_POOL_ID) || 0
   const workers = 16
   const perWorker = Math.floor(all / workers)
-  const from = perWorker >= 1 ? range.from + ((pool % workers) * perWorker) * size : range.from
+  const from = perWorker >= 1 ? range.from + (pool % workers) * perWorker * size : range.from
   const slots = perWorker >= 1 ? perWorker : all
   const first = Math.floor(Math.random() * slots)
   for (let i = 0; i < slots; i++) {

@@ -180,9 +180,13 @@ class Bot {
   private unexpected(what: string, err: unknown) {
     const e = err as { type?: string; message?: string; error?: { message?: string }; code?: number; reason?: string } | undefined
     const msg =
-      err instanceof Error ? err.message
-      : e && typeof e === 'object' && (e.type || e.code) ? `${e.type ?? 'close'} ${e.code ?? ''} ${e.reason ?? e.error?.message ?? e.message ?? ''}`.trim()
-      : typeof err === 'object' ? JSON.stringify(err) : String(err)
+      err instanceof Error
+        ? err.message
+        : e && typeof e === 'object' && (e.type || e.code)
+          ? `${e.type ?? 'close'} ${e.code ?? ''} ${e.reason ?? e.error?.message ?? e.message ?? ''}`.trim()
+          : typeof err === 'object'
+            ? JSON.stringify(err)
+            : String(err)
     if (this.w.report.unexpected.length < 50) this.w.report.unexpected.push(`${this.id}: ${what}: ${msg}`)
   }
 
@@ -343,7 +347,8 @@ class Bot {
     )
     while (this.mode === 'session' && now() < w.deadline) {
       if (this.holdsCar()) await this.race()
-      else if (this.wait.done) await this.end() // the service ended the place (car taken back)
+      else if (this.wait.done)
+        await this.end() // the service ended the place (car taken back)
       else await this.waitStep()
     }
   }
@@ -545,7 +550,13 @@ class Bot {
   }
 
   debug() {
-    return { mode: this.mode, connected: this.connected, wait: this.wait && { done: this.wait.done, events: this.wait.events }, track: this.track, pos: this.lastPos }
+    return {
+      mode: this.mode,
+      connected: this.connected,
+      wait: this.wait && { done: this.wait.done, events: this.wait.events },
+      track: this.track,
+      pos: this.lastPos,
+    }
   }
 
   /** What this player was told, for the checks. */
@@ -575,13 +586,15 @@ function checkConsistency(w: World, bots: Bot[]): string[] {
     if (s.fleet.waitingPosition !== s.queue.length) out.push(`${t}: fleet figures say ${s.fleet.waitingPosition} waiting, the queue holds ${s.queue.length}`)
     if (s.fleet.runningCars !== s.drivers.length) out.push(`${t}: fleet figures say ${s.fleet.runningCars} running, ${s.drivers.length} cars are held`)
     // a car stays free only while nobody waits
-    if (s.queue.length && s.drivers.length < s.fleet.totalCars) out.push(`${t}: ${s.queue.length} waiting while ${s.fleet.totalCars - s.drivers.length} cars are free`)
+    if (s.queue.length && s.drivers.length < s.fleet.totalCars)
+      out.push(`${t}: ${s.queue.length} waiting while ${s.fleet.totalCars - s.drivers.length} cars are free`)
   }
   const told = new Map<TrackKey, number[]>()
   for (const b of bots) {
     const place = w.backends.presence.get(b.id)
     const seen = where.get(b.id)
-    if (place?.track !== seen?.track || place?.kind !== seen?.kind) out.push(`${b.id}: presence ${JSON.stringify(place)} but track state ${JSON.stringify(seen)}`)
+    if (place?.track !== seen?.track || place?.kind !== seen?.kind)
+      out.push(`${b.id}: presence ${JSON.stringify(place)} but track state ${JSON.stringify(seen)}`)
     const v = b.view()
     if (!v.live) continue
     const s = w.backends.track(v.track)
@@ -607,8 +620,7 @@ function checkConsistency(w: World, bots: Bot[]): string[] {
   return out
 }
 
-const sumSubs = (stats: Record<string, BackendStats>) =>
-  Object.values(stats).reduce((n, s) => n + Object.values(s.subscriptions).reduce((a, b) => a + b, 0), 0)
+const sumSubs = (stats: Record<string, BackendStats>) => Object.values(stats).reduce((n, s) => n + Object.values(s.subscriptions).reduce((a, b) => a + b, 0), 0)
 
 /** Polls until cond holds or the time is up; the checks after it say what did not settle. */
 async function settle(cond: () => boolean, ms: number) {
@@ -642,8 +654,27 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const fleet = createLoadFleet(opts.carsPerTrack, opts.tracks)
   const backends = await startBackends(settings, { verifier: issuer.verifier, fleet })
   const counts: LoadCounts = {
-    players: opts.players, connects: 0, refused: 0, joins: 0, leaveCar: 0, unsubscribed: 0, closed: 0, drops: 0, reconnects: 0,
-    drives: 0, races: 0, crossings: 0, lapEvents: 0, boosts: 0, retries: 0, mediaLost: 0, crossTrackRefused: 0, foreignBoostRefused: 0, statusChecks: 0, stillPlaced: 0, returned: 0,
+    players: opts.players,
+    connects: 0,
+    refused: 0,
+    joins: 0,
+    leaveCar: 0,
+    unsubscribed: 0,
+    closed: 0,
+    drops: 0,
+    reconnects: 0,
+    drives: 0,
+    races: 0,
+    crossings: 0,
+    lapEvents: 0,
+    boosts: 0,
+    retries: 0,
+    mediaLost: 0,
+    crossTrackRefused: 0,
+    foreignBoostRefused: 0,
+    statusChecks: 0,
+    stillPlaced: 0,
+    returned: 0,
   }
   const report: LoadReport = {
     options: opts,

@@ -15,7 +15,11 @@ export function createLoadFleet(carsPerTrack: number, tracks: readonly TrackKey[
   const drivers = new Map<string, string>()
   const listeners = new Map<keyof FleetEvents, Set<(e: never) => void>>()
   const rooms = { DRIVER: 0, SPECTATOR: 0 }
-  const make = (track: TrackKey, n: number) => cars.set(track, Array.from({ length: n }, (_, i) => ({ carId: `${track}-${i + 1}`, track })))
+  const make = (track: TrackKey, n: number) =>
+    cars.set(
+      track,
+      Array.from({ length: n }, (_, i) => ({ carId: `${track}-${i + 1}`, track })),
+    )
   for (const t of tracks) make(t, carsPerTrack)
   const emit = <K extends keyof FleetEvents>(event: K, e: FleetEvents[K]) => {
     for (const l of listeners.get(event) ?? []) (l as (e: FleetEvents[K]) => void)(e)

@@ -43,20 +43,21 @@ describe('releaseTarget', () => {
 function mountCarousel(start = 1) {
   const pressed: string[] = []
   const active = ref(start)
-  const Host = defineComponent(() => () =>
-    h(
-      SlideCarousel<string>,
-      {
-        items: ['a', 'b', 'c', 'd'],
-        itemKey: (x: string) => x,
-        slidesPerView: 3,
-        centered: true,
-        coverflow: { rotate: 50, stretch: 0, depth: 100, modifier: 1 },
-        active: active.value,
-        'onUpdate:active': (i: number) => (active.value = i),
-      },
-      { default: ({ item }: { item: string }) => h('button', { 'data-item': item, onClick: () => pressed.push(item) }, item) },
-    ),
+  const Host = defineComponent(
+    () => () =>
+      h(
+        SlideCarousel<string>,
+        {
+          items: ['a', 'b', 'c', 'd'],
+          itemKey: (x: string) => x,
+          slidesPerView: 3,
+          centered: true,
+          coverflow: { rotate: 50, stretch: 0, depth: 100, modifier: 1 },
+          active: active.value,
+          'onUpdate:active': (i: number) => (active.value = i),
+        },
+        { default: ({ item }: { item: string }) => h('button', { 'data-item': item, onClick: () => pressed.push(item) }, item) },
+      ),
   )
   const w = mount(Host, { attachTo: document.body })
   const root = w.find('.slide-carousel').element as HTMLElement
@@ -88,11 +89,47 @@ describe('SlideCarousel', () => {
   })
 
   it.each([
-    { why: 'a slow drag of 200 px to the left shows the next slide', moves: [[500, 0], [300, 1000]], rest: 'c' },
-    { why: 'a slow drag of 100 px falls back', moves: [[500, 0], [400, 1000]], rest: 'b' },
-    { why: 'a quick flick of 40 px to the right shows the previous slide', moves: [[500, 0], [540, 100]], rest: 'a' },
-    { why: 'a drag past the first slide comes back to it', moves: [[100, 0], [900, 1000]], rest: 'a', start: 0 },
-    { why: 'a mostly vertical move is no drag', moves: [[500, 0], [450, 100, 300]], rest: 'b' },
+    {
+      why: 'a slow drag of 200 px to the left shows the next slide',
+      moves: [
+        [500, 0],
+        [300, 1000],
+      ],
+      rest: 'c',
+    },
+    {
+      why: 'a slow drag of 100 px falls back',
+      moves: [
+        [500, 0],
+        [400, 1000],
+      ],
+      rest: 'b',
+    },
+    {
+      why: 'a quick flick of 40 px to the right shows the previous slide',
+      moves: [
+        [500, 0],
+        [540, 100],
+      ],
+      rest: 'a',
+    },
+    {
+      why: 'a drag past the first slide comes back to it',
+      moves: [
+        [100, 0],
+        [900, 1000],
+      ],
+      rest: 'a',
+      start: 0,
+    },
+    {
+      why: 'a mostly vertical move is no drag',
+      moves: [
+        [500, 0],
+        [450, 100, 300],
+      ],
+      rest: 'b',
+    },
   ])('$why', async ({ moves, rest, start }) => {
     const { w, root, pressed } = mountCarousel(start ?? 1)
     mounted = w

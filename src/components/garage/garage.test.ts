@@ -58,8 +58,15 @@ describe('CarCapacity', () => {
     expect(w.get('.title').text()).toBe('Car Capacity')
     expect(w.findAll('.row .name').map((n) => n.text())).toEqual(['TOP SPEED', 'ACCELERATION', 'SHIELDING', 'NITRO'])
     expect(w.find('img[alt="TOP SPEED icon"]').exists()).toBe(true)
-    expect(barsOf(w, 'TOP_SPEED')).toEqual([[40, 100], [42, 100], [44, 100]])
-    expect(barsOf(w, 'ACCELERATION')).toEqual([[20, 100], [25, 100]])
+    expect(barsOf(w, 'TOP_SPEED')).toEqual([
+      [40, 100],
+      [42, 100],
+      [44, 100],
+    ])
+    expect(barsOf(w, 'ACCELERATION')).toEqual([
+      [20, 100],
+      [25, 100],
+    ])
     expect(barsOf(w, 'NITRO')).toEqual([])
     expect(w.findAll('.row .info').every((b) => b.text() === 'i')).toBe(true)
   })
@@ -74,7 +81,11 @@ describe('CarCapacity', () => {
     useAuthStore().setPlayerId('player-2')
     await flushPromises()
     expect(api.InitializeGarageData).toHaveBeenCalledTimes(1)
-    expect(barsOf(w, 'TOP_SPEED')).toEqual([[40, 100], [42, 100], [44, 100]])
+    expect(barsOf(w, 'TOP_SPEED')).toEqual([
+      [40, 100],
+      [42, 100],
+      [44, 100],
+    ])
   })
 
   it('selects again when the car on show changes, without loading again', async () => {
@@ -96,7 +107,13 @@ describe('CarCapacity', () => {
   })
 
   it.each([
-    { capacity: 'ACCELERATION', line: 'ACCELERATION Level 3', bars: [25, 30], completed: false, description: 'Improve your acceleration level to reach your Top Speed faster' },
+    {
+      capacity: 'ACCELERATION',
+      line: 'ACCELERATION Level 3',
+      bars: [25, 30],
+      completed: false,
+      description: 'Improve your acceleration level to reach your Top Speed faster',
+    },
     { capacity: 'SHIELDING', line: 'SHIELDING Level Max', bars: [65, 68], completed: true, description: null },
     { capacity: 'NITRO', line: 'NITRO Level 1', bars: [0, 0], completed: false, description: 'Extend Nitro time by 0,5s' },
   ])('the popup on $capacity reads "$line"', async ({ capacity, line, bars, completed, description }) => {

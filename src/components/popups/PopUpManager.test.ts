@@ -34,7 +34,12 @@ beforeEach(() => click.mockClear())
 
 describe('PopUpManager', () => {
   it('shows title, message and button, runs the action and then follows the link to "/"', async () => {
-    const { w, router, order } = await setup({ title: 'Race Lap TimeOut', message: 'You have been too long to finish a lap.', buttonA: true, buttonAText: 'OK' })
+    const { w, router, order } = await setup({
+      title: 'Race Lap TimeOut',
+      message: 'You have been too long to finish a lap.',
+      buttonA: true,
+      buttonAText: 'OK',
+    })
     expect(w.find('h2').text()).toBe('Race Lap TimeOut')
     expect(w.find('p').text()).toBe('You have been too long to finish a lap.')
     await w.find('button').trigger('click')

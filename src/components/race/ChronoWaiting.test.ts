@@ -37,8 +37,7 @@ const mountPanel = async (over: Record<string, unknown> = {}) => {
   await flushPromises()
   return w
 }
-const tracksWith = (name: string, totalPlayers: number): TrackEntry[] =>
-  TRACK_TABLE.map((t) => ({ ...t, totalPlayers: t.name === name ? totalPlayers : 5 }))
+const tracksWith = (name: string, totalPlayers: number): TrackEntry[] => TRACK_TABLE.map((t) => ({ ...t, totalPlayers: t.name === name ? totalPlayers : 5 }))
 
 describe('waiting estimate', () => {
   it.each([

@@ -5,7 +5,6 @@ import { BackendRegistry, type ConnectionState } from '../../core/backend/backen
 import BackendLinkState from './BackendLinkState.vue'
 import { InertSocket } from '../../core/backend/testing'
 
-
 beforeEach(() => {
   setActivePinia(createPinia())
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})

@@ -90,7 +90,11 @@ describe('track pictures', () => {
   })
 
   it.each(['Bumpark', 'urban', 'constructor', ''])('%s has neither', (name) => {
-    expect(mount(TrackMap, { props: { trackName: name } }).find('[data-test="track-map"]').exists()).toBe(false)
+    expect(
+      mount(TrackMap, { props: { trackName: name } })
+        .find('[data-test="track-map"]')
+        .exists(),
+    ).toBe(false)
     expect(carPictureFor(name)).toBeUndefined()
   })
 

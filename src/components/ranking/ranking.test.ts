@@ -171,7 +171,16 @@ describe('ranking list: search', () => {
 describe('RankingUser', () => {
   it('shows position with °, flag, nickname, hexagon and times', async () => {
     const w = mount(RankingUser, {
-      props: { posUser: 3, countryUser: 'fr', nicknameUser: 'bob', bestLap: '01:23:456', totalTime: '62:03:004', capacity: true, trackName: 'URBAN', totalPoints: 1 },
+      props: {
+        posUser: 3,
+        countryUser: 'fr',
+        nicknameUser: 'bob',
+        bestLap: '01:23:456',
+        totalTime: '62:03:004',
+        capacity: true,
+        trackName: 'URBAN',
+        totalPoints: 1,
+      },
     })
     expect(w.get('[data-col="pos"]').text()).toBe('3°')
     expect(w.get('[data-col="nickname"]').text()).toBe('bob')
@@ -201,8 +210,28 @@ describe('RankingUser', () => {
 
 describe('RankingScreen', () => {
   const answer = [
-    { trackName: 'URBAN', name: 'ann', isUserInRanking: false, posUser: 1, totalPoints: 0, bestLap: 61000, bestTime: 190000, countryUser: 'FR', capacity: false },
-    { trackName: 'URBAN', name: 'bob', isUserInRanking: false, posUser: 2, totalPoints: 0, bestLap: 62000, bestTime: 195000, countryUser: 'DE', capacity: true },
+    {
+      trackName: 'URBAN',
+      name: 'ann',
+      isUserInRanking: false,
+      posUser: 1,
+      totalPoints: 0,
+      bestLap: 61000,
+      bestTime: 190000,
+      countryUser: 'FR',
+      capacity: false,
+    },
+    {
+      trackName: 'URBAN',
+      name: 'bob',
+      isUserInRanking: false,
+      posUser: 2,
+      totalPoints: 0,
+      bestLap: 62000,
+      bestTime: 195000,
+      countryUser: 'DE',
+      capacity: true,
+    },
   ]
   beforeEach(() => {
     Ranking.resetForTests()
@@ -219,7 +248,12 @@ describe('RankingScreen', () => {
     expect(w.findAll('.tab').map((t) => t.text())).toEqual(['URBAN', 'SPEEDWAY', 'VORTEX'])
     expect(w.get('.tab.active').text()).toBe('URBAN')
     expect(w.findAll('.header').map((h) => h.text().replace(/[▲\s]+$/, ''))).toEqual([
-      'Pos', 'Country', 'Nickname', 'Capacities Unlocked', 'Best Lap', 'Total Time',
+      'Pos',
+      'Country',
+      'Nickname',
+      'Capacities Unlocked',
+      'Best Lap',
+      'Total Time',
     ])
     expect(rowTexts(w)).toEqual(['ann', 'bob'])
     expect(w.get('input').attributes('placeholder')).toBe('Nickname')

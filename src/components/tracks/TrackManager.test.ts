@@ -29,8 +29,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const cards = (w: ReturnType<typeof mount>) =>
-  w.findAll('[data-track]').map((c) => [c.attributes('data-track'), c.attributes('data-action')])
+const cards = (w: ReturnType<typeof mount>) => w.findAll('[data-track]').map((c) => [c.attributes('data-track'), c.attributes('data-action')])
 
 describe('TrackManager', () => {
   it('opens on Urban, with one card per track in table order and live figures', async () => {
@@ -53,7 +52,7 @@ describe('TrackManager', () => {
     w.unmount()
   })
 
-  it('re-emits a card\'s play with its track entry', async () => {
+  it("re-emits a card's play with its track entry", async () => {
     answers.set('car-speedway', { totalCars: 4, runningCars: 0, waitingPosition: 0 })
     const w = mount(TrackManager)
     await flushPromises()

@@ -48,9 +48,7 @@ describe('player bootstrap', () => {
     const auth = signedIn('sub-9', 'bob')
     await Promise.all([InitializePlayer(), InitializePlayer()])
     const creates = calls.filter((c) => c.document === CREATE_PLAYER)
-    expect(creates).toEqual([
-      { key: 'game', kind: 'mutate', document: CREATE_PLAYER, variables: { input: { userId: 'sub-9', playerName: 'bob' } } },
-    ])
+    expect(creates).toEqual([{ key: 'game', kind: 'mutate', document: CREATE_PLAYER, variables: { input: { userId: 'sub-9', playerName: 'bob' } } }])
     expect([auth.playerId, auth.playerCountry, auth.changeEnabled]).toEqual(['p-new', '', false])
     expect(console.log).toHaveBeenCalledWith('New User Created ')
   })

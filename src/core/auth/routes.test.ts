@@ -13,8 +13,7 @@ import { fakeUserManager, makeService } from './testing'
 vi.mock('../../views/HomeScreen.vue', () => ({ default: { render: () => null } }))
 
 const screen = defineComponent({ render: () => h('p') })
-const stubScreens = (rs: typeof appRoutes) =>
-  rs.map((r) => ('component' in r && r.component ? { ...r, component: screen } : r)) as typeof appRoutes
+const stubScreens = (rs: typeof appRoutes) => rs.map((r) => ('component' in r && r.component ? { ...r, component: screen } : r)) as typeof appRoutes
 
 function setup() {
   const um = fakeUserManager()

@@ -26,7 +26,6 @@ export const signInStarter: NavigationGuardWithThis<undefined> = async () => {
   return true
 }
 
-
 // The provider's answers arrive in the callback's query: the code and state are credentials, not log text.
 const SECRET_PARAMS = /([?&](?:code|state|session_state|id_token|access_token|refresh_token)=)[^&#]*/g
 export const loggablePath = (fullPath: string) => fullPath.replace(SECRET_PARAMS, '$1…')

@@ -23,8 +23,6 @@ export class SecureStateStore implements StateStore {
   }
 
   async getAllKeys(): Promise<string[]> {
-    return (await this.storage().keys())
-      .filter((k) => k.startsWith(this.prefix))
-      .map((k) => k.slice(this.prefix.length))
+    return (await this.storage().keys()).filter((k) => k.startsWith(this.prefix)).map((k) => k.slice(this.prefix.length))
   }
 }

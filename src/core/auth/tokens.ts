@@ -19,7 +19,12 @@ function jwtTimes(token: string): { iat: number; exp: number } | null {
   const part = token.split('.')[1]
   if (!part) return null
   try {
-    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '='))
+    const json = atob(
+      part
+        .replace(/-/g, '+')
+        .replace(/_/g, '/')
+        .padEnd(Math.ceil(part.length / 4) * 4, '='),
+    )
     const claims = JSON.parse(json) as { iat?: unknown; exp?: unknown }
     if (typeof claims.iat === 'number' && typeof claims.exp === 'number' && claims.exp > claims.iat) {
       return { iat: claims.iat, exp: claims.exp }

@@ -9,7 +9,13 @@ describe('touch-inactivity rule', () => {
     resetTouchInactivityRuleForTests()
     signout = vi.fn(async () => {})
     routeName = 'Home'
-    const router = { currentRoute: { get value() { return { name: routeName } } } }
+    const router = {
+      currentRoute: {
+        get value() {
+          return { name: routeName }
+        },
+      },
+    }
     vi.spyOn(SessionManager, 'getInstance').mockReturnValue({ signout, router } as unknown as SessionManager)
     vi.spyOn(console, 'log').mockImplementation(() => {})
   })

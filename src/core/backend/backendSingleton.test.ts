@@ -59,7 +59,6 @@ const fastRetry = async () => {
   await new Promise((r) => setTimeout(r, 20))
 }
 
-
 describe('backend keys', () => {
   it.each([
     ['BackendKey', BackendKey, 'User', 'user'],
@@ -84,7 +83,10 @@ describe('backend keys', () => {
   })
 
   it('each narrow enumeration holds exactly its four tracks', () => {
-    const values = (k: object) => Object.entries(k).filter(([name]) => /^[A-Z]/.test(name)).map(([, v]) => v)
+    const values = (k: object) =>
+      Object.entries(k)
+        .filter(([name]) => /^[A-Z]/.test(name))
+        .map(([, v]) => v)
     expect(values(CarBackendKey)).toEqual(['car-urban', 'car-bumpark', 'car-speedway', 'car-vortex'])
     expect(values(RaceBackendKey)).toEqual(['race-urban', 'race-bumpark', 'race-speedway', 'race-vortex'])
   })
@@ -181,7 +183,6 @@ describe('registry', () => {
     expect('subscriptionClient' in c.link).toBe(kind === 'ws')
     c.disconnect()
   })
-
 })
 
 describe('connectors against live servers', () => {
@@ -247,11 +248,13 @@ describe('connectors against live servers', () => {
     signIn('tok-1')
     const seen: unknown[] = []
     const done = new Promise<void>((resolve, reject) =>
-      connector('ws').client.subscribe({ query: TICKS, variables: { count: 3 } }).subscribe({
-        next: (r) => seen.push(r.data),
-        error: reject,
-        complete: resolve,
-      }),
+      connector('ws')
+        .client.subscribe({ query: TICKS, variables: { count: 3 } })
+        .subscribe({
+          next: (r) => seen.push(r.data),
+          error: reject,
+          complete: resolve,
+        }),
     )
     await done
     expect(seen).toEqual([{ ticks: 1 }, { ticks: 2 }, { ticks: 3 }])
@@ -282,9 +285,7 @@ describe('connectors against live servers', () => {
     it('carries the token and the identity subject', async () => {
       signIn('tok-1', { userId: 'sub-42' })
       await connector('ws').client.query({ query: HELLO })
-      expect(servers.rec.connectionParams).toEqual([
-        { headers: { authorization: 'Bearer tok-1', 'x-player-id': 'sub-42' } },
-      ])
+      expect(servers.rec.connectionParams).toEqual([{ headers: { authorization: 'Bearer tok-1', 'x-player-id': 'sub-42' } }])
     })
 
     it('refreshes an expired token first and opens with the new one', async () => {
@@ -292,9 +293,7 @@ describe('connectors against live servers', () => {
       const refresh = vi.fn(async () => auth.set('fresh'))
       await connector('ws', { refresh }).client.query({ query: HELLO })
       expect(refresh).toHaveBeenCalledTimes(1)
-      expect(servers.rec.connectionParams).toEqual([
-        { headers: { authorization: 'Bearer fresh', 'x-player-id': 'sub-1' } },
-      ])
+      expect(servers.rec.connectionParams).toEqual([{ headers: { authorization: 'Bearer fresh', 'x-player-id': 'sub-1' } }])
     })
 
     it('ends the app (or reloads) when the refresh leaves no token, and opens nothing', async () => {
@@ -317,11 +316,7 @@ describe('connectors against live servers', () => {
       await until(() => servers.rec.connectionParams.length === 2, 5000, 'reconnection')
       expect(refresh).toHaveBeenCalled()
       expect(servers.rec.connectionParams[1]).toEqual({ headers: { authorization: 'Bearer tok-2', 'x-player-id': 'sub-1' } })
-      await until(
-        () => vi.mocked(console.log).mock.calls.some((c) => c[0] === 'websocket reconnected!!'),
-        5000,
-        'reconnected log',
-      )
+      await until(() => vi.mocked(console.log).mock.calls.some((c) => c[0] === 'websocket reconnected!!'), 5000, 'reconnected log')
       const lines = vi.mocked(console.log).mock.calls.map((c) => c.join(' '))
       expect(lines).toContain(`websocket disconnected!! ${servers.wsUrl}`)
       expect(lines).toContain(`websocket reconnected!! ${servers.wsUrl}`)
@@ -335,9 +330,7 @@ describe('connectors against live servers', () => {
         auth.set('fresh')
       })
       const urls = Object.fromEntries(
-        [...Object.values(CarBackendKey), ...Object.values(RaceBackendKey)]
-          .filter((v) => v.includes('-'))
-          .map((k) => [k, servers.wsUrl]),
+        [...Object.values(CarBackendKey), ...Object.values(RaceBackendKey)].filter((v) => v.includes('-')).map((k) => [k, servers.wsUrl]),
       )
       BackendRegistry.resetForTests({ urls, webSocketImpl: WebSocket, refresh, retryWait: fastRetry, tokens })
       try {

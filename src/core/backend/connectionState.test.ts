@@ -97,7 +97,6 @@ describe('connector connection state', () => {
   })
 })
 
-
 describe('BackendRegistry.connectionState', () => {
   it('is null before the registry exists and does not create it', () => {
     expect(BackendRegistry.connectionState('car-urban')).toBeNull()

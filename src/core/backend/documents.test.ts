@@ -10,8 +10,7 @@ import { RACE_DOCUMENTS } from './raceDocuments'
 
 // Every document the client can send, checked against the service's own schemas: a renamed
 // field or argument on either side fails here.
-const schemaOf = (name: string): GraphQLSchema =>
-  buildSchema(readFileSync(join(__dirname, '../../../service/schema', `${name}.graphql`), 'utf8'))
+const schemaOf = (name: string): GraphQLSchema => buildSchema(readFileSync(join(__dirname, '../../../service/schema', `${name}.graphql`), 'utf8'))
 
 const cases: [string, string, TypedDocumentNode<any, any>][] = [
   ...Object.entries(GAME_DOCUMENTS).map(([n, d]) => ['game', n, d] as [string, string, TypedDocumentNode<any, any>]),

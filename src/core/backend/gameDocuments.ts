@@ -103,10 +103,7 @@ export const GET_RANKING_DATA = gql<{ getTrackRanking: TrackRankingRow[] | null 
   }
 `
 
-export const GET_PLAYER_TRACK_DETAILS = gql<
-  { getPlayerTrackDetails: PlayerTrackDetails | null },
-  { playerId: string; trackName: TrackName }
->`
+export const GET_PLAYER_TRACK_DETAILS = gql<{ getPlayerTrackDetails: PlayerTrackDetails | null }, { playerId: string; trackName: TrackName }>`
   query GetPlayerTrackDetails($playerId: String!, $trackName: Track!) {
     getPlayerTrackDetails(playerId: $playerId, trackName: $trackName) {
       position
@@ -138,10 +135,7 @@ export const GET_APP_STATUS = gql<{ getAppStatus: AppStatus | null }, { currentA
   }
 `
 
-export const CREATE_PLAYER = gql<
-  { createPlayer: CreatePlayerResult },
-  { input: { userId: string; playerName: string } }
->`
+export const CREATE_PLAYER = gql<{ createPlayer: CreatePlayerResult }, { input: { userId: string; playerName: string } }>`
   mutation Mutation($input: UserIdInput!) {
     createPlayer(input: $input) {
       playerId
@@ -151,10 +145,7 @@ export const CREATE_PLAYER = gql<
   }
 `
 
-export const SET_PLAYER_SETTINGS = gql<
-  { setPlayerSettings: boolean },
-  { settings: { country: { code: string } }; playerId: string }
->`
+export const SET_PLAYER_SETTINGS = gql<{ setPlayerSettings: boolean }, { settings: { country: { code: string } }; playerId: string }>`
   mutation SetPlayerSettings($settings: PlayerSettingsInput!, $playerId: String!) {
     setPlayerSettings(settings: $settings, playerId: $playerId)
   }

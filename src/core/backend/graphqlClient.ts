@@ -72,13 +72,11 @@ export class GraphQLClient {
 
   constructor(readonly urql: Client) {}
 
-  async query<D = unknown, V extends AnyVariables = AnyVariables>(options: {
-    query: DocumentInput<D, V>
-    variables?: V
-  }): Promise<QueryResult<D>> {
-    const result = (await this.urql
-      .executeQuery(request(options.query, options.variables), { requestPolicy: 'network-only' })
-      .toPromise()) as OperationResult<D, V>
+  async query<D = unknown, V extends AnyVariables = AnyVariables>(options: { query: DocumentInput<D, V>; variables?: V }): Promise<QueryResult<D>> {
+    const result = (await this.urql.executeQuery(request(options.query, options.variables), { requestPolicy: 'network-only' }).toPromise()) as OperationResult<
+      D,
+      V
+    >
     if (result.error) {
       if (transportFailure(result.error)) throw result.error.networkError ?? result.error
       return { data: result.data ?? null, errors: result.error.graphQLErrors }
@@ -86,25 +84,16 @@ export class GraphQLClient {
     return { data: result.data ?? null }
   }
 
-  async mutate<D = unknown, V extends AnyVariables = AnyVariables>(options: {
-    mutation: DocumentInput<D, V>
-    variables?: V
-  }): Promise<DataResult<D>> {
-    const result = (await this.urql
-      .executeMutation(request(options.mutation, options.variables))
-      .toPromise()) as OperationResult<D, V>
+  async mutate<D = unknown, V extends AnyVariables = AnyVariables>(options: { mutation: DocumentInput<D, V>; variables?: V }): Promise<DataResult<D>> {
+    const result = (await this.urql.executeMutation(request(options.mutation, options.variables)).toPromise()) as OperationResult<D, V>
     if (result.error) throw result.error.networkError ?? result.error
     return { data: result.data ?? null }
   }
 
-  subscribe<D = unknown, V extends AnyVariables = AnyVariables>(options: {
-    query: DocumentInput<D, V>
-    variables?: V
-  }): ResultStream<DataResult<D>> {
+  subscribe<D = unknown, V extends AnyVariables = AnyVariables>(options: { query: DocumentInput<D, V>; variables?: V }): ResultStream<DataResult<D>> {
     return {
       subscribe: (observerOrNext) => {
-        const observer: StreamObserver<DataResult<D>> =
-          typeof observerOrNext === 'function' ? { next: observerOrNext } : observerOrNext
+        const observer: StreamObserver<DataResult<D>> = typeof observerOrNext === 'function' ? { next: observerOrNext } : observerOrNext
         let closed = false
         let inner: { unsubscribe(): void } | null = null
         const handle: StreamHandle = {
@@ -123,9 +112,7 @@ export class GraphQLClient {
           return handle
         }
         this.open.add(handle)
-        const results = this.urql.executeSubscription(request(options.query, options.variables)) as Source<
-          OperationResult<D, V>
-        >
+        const results = this.urql.executeSubscription(request(options.query, options.variables)) as Source<OperationResult<D, V>>
         const subscription: Subscription = pipe(
           results,
           onEnd(() => {

@@ -33,12 +33,8 @@ describe('game operation failures', () => {
     const calls = fakeRegistry(() => {
       throw new TypeError('fetch failed')
     })
-    await expect(gameManagerApi.getAppStatus({ version: '1.5.0' })).rejects.toThrow(
-      new Error('Failed to fetch game api to get app status'),
-    )
-    expect(calls).toEqual([
-      { key: 'game', kind: 'query', document: GET_APP_STATUS, variables: { currentAppVersion: { version: '1.5.0' } } },
-    ])
+    await expect(gameManagerApi.getAppStatus({ version: '1.5.0' })).rejects.toThrow(new Error('Failed to fetch game api to get app status'))
+    expect(calls).toEqual([{ key: 'game', kind: 'query', document: GET_APP_STATUS, variables: { currentAppVersion: { version: '1.5.0' } } }])
     expect(console.error).toHaveBeenCalledWith('Error fetching app status: ', expect.any(TypeError))
   })
 
@@ -110,4 +106,3 @@ describe('track operations', () => {
     await expect(carSubscriptionApi('car-urban').getFleetStatus()).rejects.toThrow('down')
   })
 })
-

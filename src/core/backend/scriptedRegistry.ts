@@ -8,8 +8,7 @@ export type Call = { key: string; kind: 'query' | 'mutate' | 'subscribe'; docume
 export function fakeRegistry(answer: (call: Call) => unknown) {
   const calls: Call[] = []
   const connector = (key: string) => {
-    if (!/^(user|game|(car|race)-(urban|bumpark|speedway|vortex))$/.test(key))
-      throw new Error(`Backend with key ${key} not found.`)
+    if (!/^(user|game|(car|race)-(urban|bumpark|speedway|vortex))$/.test(key)) throw new Error(`Backend with key ${key} not found.`)
     return {
       client: {
         query: async ({ query, variables }: { query: unknown; variables?: unknown }) => {
@@ -33,4 +32,3 @@ export function fakeRegistry(answer: (call: Call) => unknown) {
   vi.spyOn(BackendRegistry, 'getInstance').mockReturnValue(registry as unknown as BackendRegistry)
   return calls
 }
-

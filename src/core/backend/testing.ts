@@ -161,7 +161,6 @@ export class InertSocket {
   send() {}
 }
 
-
 /** Credentials held by hand: a token valid for five minutes, or one that ran out, and the subject. */
 export class TestTokens implements TokenSource {
   private current: string | null = null
