@@ -28,16 +28,18 @@ class Browser {
     return res
   }
   /** Follows redirects on the provider's origin; stops at the first address outside it. */
-  async follow(url: string, init: RequestInit = {}, origin = new URL(url).origin): Promise<{ res: Response; url: string }> {
+  async follow(url: string, init: RequestInit = {}, origin = new URL(url).origin): Promise<{ res: Response; url: string; hops: number }> {
     let res = await this.fetch(url, init)
     let at = url
+    let hops = 0
     for (let i = 0; i < 10 && res.status >= 300 && res.status < 400; i++) {
+      hops++
       const next = new URL(res.headers.get('location')!, at).href
-      if (!next.startsWith(origin)) return { res, url: next }
+      if (!next.startsWith(origin)) return { res, url: next, hops }
       at = next
       res = await this.fetch(next)
     }
-    return { res, url: at }
+    return { res, url: at, hops }
   }
 }
 
@@ -101,12 +103,12 @@ describe('identity provider', () => {
     const { res: loginPage, url: loginUrl } = await b.follow(authorizeUrl({ challenge }))
     expect(loginPage.status).toBe(200)
     const uid = /\/interaction\/([^/?]+)/.exec(loginUrl)![1]
-    const { url, res } = await b.follow(`${idp.url}/auth/realms/tarmix/interaction/${uid}/${step}`, {
+    const { url, res, hops } = await b.follow(`${idp.url}/auth/realms/tarmix/interaction/${uid}/${step}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(form).toString(),
     })
-    return { verifier, url, res }
+    return { verifier, url, res, hops }
   }
 
   async function exchange(code: string, verifier: string) {
@@ -223,6 +225,18 @@ describe('identity provider', () => {
     expect(decodeJwt(tokens.id_token)).toMatchObject({ preferred_username: 'demo', aud: CLIENT_ID })
     const verified = await createTokenVerifier(idp).verify(tokens.access_token)
     expect(verified.preferred_username).toBe('demo')
+  })
+
+  // Each redirect is a round trip on the player's network: the form's answer goes back to the
+  // authorization endpoint, which sends the code to the app, with no consent step between.
+  it.each([
+    ['sign-in', 'login' as const, { username: 'demo', password: 'demo-secret-pw' }],
+    ['sign-up', 'signup' as const, { username: 'quick.racer', password: 'fast-and-long', confirm: 'fast-and-long' }],
+  ])('sends a %s from the form to the app in two redirects', async (_label, step, form) => {
+    const { url, hops } = await signIn(new Browser(), form, step)
+    expect(new URL(url).origin + new URL(url).pathname).toBe(redirectUri())
+    expect(new URL(url).searchParams.get('code')).toEqual(expect.any(String))
+    expect(hops).toBe(2)
   })
 
   it('rejects a code exchanged without the right verifier', async () => {

@@ -294,10 +294,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
     const base = REALM_PATH
     if (details.prompt.name === 'consent') {
       // Reached only when the grant could not be prepared beforehand; finish it the same way.
-      const grant = new provider.Grant({ clientId: CLIENT_ID, accountId: details.session!.accountId })
-      grant.addOIDCScope('openid offline_access')
-      grant.addResourceScope(AUDIENCE, 'tarmix')
-      const grantId = await grant.save()
+      const grantId = await playerGrant(details.session!.accountId)
       return provider.interactionFinished(req, res, { consent: { grantId } }, { mergeWithLastSubmission: true })
     }
     if (req.method === 'GET' && !step) {
@@ -329,7 +326,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
       if (!account) return sendHtml(res, 401, loginPage({ uid, mode: 'signin', base, username, problem: 'Wrong username or password.' }))
       accountFailures.refund(who, true)
       addressFailures.refund(address)
-      return provider.interactionFinished(req, res, { login: { accountId: account.sub } }, { mergeWithLastSubmission: false })
+      return finishSignIn(req, res, account.sub)
     }
     const problem =
       usernameProblem(username) ??
@@ -343,7 +340,23 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
     const result = await accounts.signUp(username, password)
     if (!result.ok) return sendHtml(res, 400, loginPage({ uid, mode: 'signup', base, username, problem: result.problem }))
     log(`account "${result.account.username}" created`)
-    return provider.interactionFinished(req, res, { login: { accountId: result.account.sub } }, { mergeWithLastSubmission: false })
+    return finishSignIn(req, res, result.account.sub)
+  }
+
+  /** The grant the player's own app gets: what it asks for, with no consent screen. */
+  async function playerGrant(accountId: string): Promise<string> {
+    const grant = new provider.Grant({ clientId: CLIENT_ID, accountId })
+    grant.addOIDCScope('openid offline_access')
+    grant.addOIDCClaims(['preferred_username'])
+    grant.addResourceScope(AUDIENCE, 'tarmix')
+    return grant.save()
+  }
+
+  // The consent comes with the login: a native client is otherwise sent through a consent
+  // interaction of its own, two more redirects before the code reaches the app.
+  async function finishSignIn(req: IncomingMessage, res: ServerResponse, accountId: string) {
+    const grantId = await playerGrant(accountId)
+    return provider.interactionFinished(req, res, { login: { accountId }, consent: { grantId } }, { mergeWithLastSubmission: false })
   }
 
   async function account(req: IncomingMessage, res: ServerResponse) {
