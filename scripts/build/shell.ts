@@ -11,10 +11,10 @@ export const shellAssetName = (asset: { originalFileNames?: readonly string[] })
   asset.originalFileNames?.some((f) => FLAGS.test(f)) ? 'assets/flags/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'
 
 /**
- * Client routes the worker must leave to the network even as navigations: the provider sends the
- * player back to them with a code or a sign-out, and they run against the live provider.
+ * Client routes the worker must leave to the network even as navigations: the sign-in pages, to
+ * which the provider sends the player back with a code or a sign-out, and which reload themselves.
  */
-export const NETWORK_ONLY_ROUTES = [/^\/authcallback(?:[/?#]|$)/, /^\/endsession(?:[/?#]|$)/]
+export const NETWORK_ONLY_ROUTES = [/^\/landing(?:[/?#]|$)/, /^\/authcallback(?:[/?#]|$)/, /^\/endsession(?:[/?#]|$)/]
 
 export const shellWorker: Partial<VitePWAOptions> = {
   // A build that is only measured and never written (the initial-load bench's per-package build) has no files to precache.
@@ -37,6 +37,8 @@ export const shellWorker: Partial<VitePWAOptions> = {
     dontCacheBustURLsMatching: /^assets\//,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: NETWORK_ONLY_ROUTES,
+    // Routes the same pages past the worker where the browser can (public/sw-routes.js).
+    importScripts: ['/sw-routes.js'],
     // Only precached files of our own origin are ever answered; there is no runtime caching, so
     // the backends, the identity provider, tokens, GraphQL and media always go to the network.
     runtimeCaching: [],
