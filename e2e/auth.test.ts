@@ -153,8 +153,10 @@ test.describe('signed in', () => {
     await page.getByTestId('sign-out').click()
     // The provider ends its session and returns to /endsession, which sends the player to /landing;
     // the landing route reloads once and starts a new sign-in, which asks for the password again.
+    // The landing route re-arms its reload every 200 ms, so a slow reload is cut short by the next
+    // one: the player still ends on the provider's page, which is what is awaited.
     await page.waitForURL(`${CLIENT}/endsession`, { timeout: 15_000 })
-    await page.waitForURL(PROVIDER_PAGE, { timeout: 15_000 })
+    await expect(page).toHaveURL(PROVIDER_PAGE, { timeout: 15_000 })
     expect(consoleTexts.slice(before).some((t) => /^from page : \/endsession, to page : \/landing$/.test(t))).toBe(true)
     await expect(page.locator('form[data-form=signin]')).toBeVisible()
   })

@@ -101,10 +101,10 @@ test('a new player: country popup, France stored and flagged, settings and team,
   await test.step('"Sign out" from the profile ends the session', async () => {
     await openProfile(page)
     await profilePanel(page).getByRole('button', { name: 'Sign out' }).click()
-    await page.waitForURL(PROVIDER_PAGE, { timeout: 30_000 })
+    await expect(page).toHaveURL(PROVIDER_PAGE, { timeout: 30_000 })
     // Signed out for real: the client sends the player back to the provider, which asks for the password.
     await page.goto('/home')
-    await page.waitForURL(PROVIDER_PAGE, { timeout: 30_000 })
+    await expect(page).toHaveURL(PROVIDER_PAGE, { timeout: 30_000 })
     await expect(page.locator('form[data-form=signin] input[name=password]')).toBeVisible()
   })
 })
