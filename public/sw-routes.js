@@ -1,3 +1,4 @@
+/* global self */
 // Loaded by the app shell's service worker (sw.js). The sign-in and sign-out pages reload and
 // redirect in quick succession; where the browser can route requests past the worker, they go
 // straight to the network without waking it. Elsewhere the worker's own routes leave them to the
