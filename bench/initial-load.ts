@@ -261,11 +261,38 @@ async function mobileFigures(browser: Browser, clientUrl: string): Promise<Figur
   }
   const redirects = fetched.filter((r) => r.redirect).length
   return [
-    { name: 'mobile: cold signed-in open → four track cards', unit: 'ms', ...stat(coldMs), reference: '< 2500 ms', note: `${MOBILE_LABEL}; page clock from navigation start; empty HTTP cache, no service worker` },
-    { name: 'mobile: repeat visit → four track cards', unit: 'ms', ...stat(repeatMs), reference: '< 1000 ms', note: `${MOBILE_LABEL}; after a cold open, once its app shell is installed` },
-    { name: 'mobile: repeat visit, HTTP cache only (no app shell)', unit: 'ms', ...stat(httpCacheMs), note: `${MOBILE_LABEL}; same runs as the line above, the service worker and its caches removed before the visit` },
-    { name: 'mobile: first sign-in, login submit → four track cards', unit: 'ms', ...stat(signInMs), note: `${MOBILE_LABEL}; includes the 2.5 s "Signing in…" pause` },
-    { name: 'mobile: bytes on the wire, cold signed-in open', unit: 'kB', ...stat(coldBytes.map(kB)), note: 'every response until 1.5 s after the cards, headers included, as Chromium received them' },
+    {
+      name: 'mobile: cold signed-in open → four track cards',
+      unit: 'ms',
+      ...stat(coldMs),
+      reference: '< 2500 ms',
+      note: `${MOBILE_LABEL}; page clock from navigation start; empty HTTP cache, no service worker`,
+    },
+    {
+      name: 'mobile: repeat visit → four track cards',
+      unit: 'ms',
+      ...stat(repeatMs),
+      reference: '< 1000 ms',
+      note: `${MOBILE_LABEL}; after a cold open, once its app shell is installed`,
+    },
+    {
+      name: 'mobile: repeat visit, HTTP cache only (no app shell)',
+      unit: 'ms',
+      ...stat(httpCacheMs),
+      note: `${MOBILE_LABEL}; same runs as the line above, the service worker and its caches removed before the visit`,
+    },
+    {
+      name: 'mobile: first sign-in, login submit → four track cards',
+      unit: 'ms',
+      ...stat(signInMs),
+      note: `${MOBILE_LABEL}; includes the 2.5 s "Signing in…" pause`,
+    },
+    {
+      name: 'mobile: bytes on the wire, cold signed-in open',
+      unit: 'kB',
+      ...stat(coldBytes.map(kB)),
+      note: 'every response until 1.5 s after the cards, headers included, as Chromium received them',
+    },
     { name: 'mobile: bytes on the wire, repeat visit', unit: 'kB', ...stat(repeatBytes.map(kB)), note: 'as received: cached responses count 0' },
     { name: 'mobile: bytes on the wire, first sign-in', unit: 'kB', value: kB(signInBytes), note: 'login submit → cards, last run' },
     {
