@@ -58,8 +58,8 @@ export async function runInputBench(): Promise<Figure[]> {
   setKeyboardControlTarget(target)
   setGamepadControlTarget(target)
 
-  // The Part's log line runs on every message; printing thousands of lines would measure the
-  // terminal, so it is silenced while measuring.
+  // Every control message is logged; printing thousands of lines would measure the terminal,
+  // so the log is silenced while measuring.
   const log = console.log
   console.log = () => {}
   try {
