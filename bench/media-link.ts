@@ -1,13 +1,13 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from '@playwright/test'
-import { fleetViewerScript, type ViewerState } from '../e2e/fleetViewer'
+import type { Browser } from '@playwright/test'
 import { loadSettings } from '../service/config'
 import { startFleet, type SimFleet } from '../service/fleet'
 import { MAX_DIRECTION } from '../service/fleet/vehicle'
+import { LIVENESS_MS } from '../src/race/liveness'
 import { impairUdp, PROFILES, type LinkProfile } from './impair'
-import { launchChromium } from './support'
+import { firstFrame, launchChromium, openViewer, viewerState, type FleetViewerApi } from './support'
 import { percentiles, type Figure, type BenchSuite } from './types'
 
 // The car's media path over an emulated link (delay, jitter and loss on every UDP datagram of
@@ -17,33 +17,8 @@ import { percentiles, type Figure, type BenchSuite } from './types'
 
 const TRACK = 'urban'
 const CAR = 'urban-1'
-const LIVENESS_MS = 1700
 const FREEZE_MS = 200
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-type Api = {
-  fleetViewer: { open: (...a: unknown[]) => void; state: (id: string) => ViewerState; send: (id: string, m: object) => void; close: (id: string) => void }
-}
-
-async function viewer(browser: Browser, fleet: SimFleet, id: string, role: 'DRIVER' | 'SPECTATOR', player: string): Promise<Page> {
-  const page = await browser.newPage()
-  await page.setContent('<html><body style="margin:0;background:#111"></body></html>')
-  await page.evaluate(fleetViewerScript())
-  const { url, token } = await fleet.room(TRACK, CAR, player, role)
-  await page.evaluate(([i, u, t]) => (window as unknown as Api).fleetViewer.open(i, u, t, true), [id, url, token])
-  return page
-}
-const state = (page: Page, id: string) => page.evaluate((i) => (window as unknown as Api).fleetViewer.state(i), id)
-
-async function firstFrame(page: Page, id: string, timeoutMs = 10_000): Promise<number> {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    const s = await state(page, id)
-    if (s.firstFrameAt !== null) return s.firstFrameAt - s.startedAt
-    await sleep(20)
-  }
-  return NaN
-}
 
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '–')
 
@@ -51,7 +26,7 @@ async function measure(browser: Browser, fleet: SimFleet, p: LinkProfile, driveS
   const tag = `[${p.name}]`
   const cold: number[] = []
   for (let i = 0; i < 2; i++) {
-    const page = await viewer(browser, fleet, 'c', 'SPECTATOR', `cold-${p.name}-${i}`)
+    const page = await openViewer(browser, fleet, 'c', 'SPECTATOR', `cold-${p.name}-${i}`)
     cold.push(await firstFrame(page, 'c'))
     await page.close()
     await sleep(2600) // past the encoder's linger: the next viewer starts it cold
@@ -63,21 +38,21 @@ async function measure(browser: Browser, fleet: SimFleet, p: LinkProfile, driveS
   const off = fleet.on('driverLost', (e) => {
     if (e.playerId === player) failSafe++
   })
-  const driver = await viewer(browser, fleet, 'd', 'DRIVER', player)
+  const driver = await openViewer(browser, fleet, 'd', 'DRIVER', player)
   await firstFrame(driver, 'd')
   await sleep(1000)
   failSafe = 0
 
   const warm: number[] = []
   for (let i = 0; i < 2; i++) {
-    const page = await viewer(browser, fleet, 'w', 'SPECTATOR', `warm-${p.name}-${i}`)
+    const page = await openViewer(browser, fleet, 'w', 'SPECTATOR', `warm-${p.name}-${i}`)
     warm.push(await firstFrame(page, 'w'))
     await page.close()
   }
 
   // Drive: a distinct steering value every 50 ms, so each arrival is matched to its send
   // whatever order the channel delivers in.
-  const start = await state(driver, 'd')
+  const start = await viewerState(driver, 'd')
   const sentFrom = start.sentAt.length
   const pingFrom = start.pingAt.length
   const gapFrom = start.frameGaps.length
@@ -96,14 +71,14 @@ async function measure(browser: Browser, fleet: SimFleet, p: LinkProfile, driveS
   const value = (i: number) => Math.round(((i % 997) / 997) * MAX_DIRECTION * 0.9 * 1000) / 1000
   const t0 = performance.now()
   for (let i = 0; i < n; i++) {
-    await driver.evaluate((v) => (window as unknown as Api).fleetViewer.send('d', { direction: v }), value(i))
+    await driver.evaluate((v) => (window as unknown as FleetViewerApi).fleetViewer.send('d', { direction: v }), value(i))
     if (i % 20 === 0) collect()
     const due = t0 + (i + 1) * 50
     await sleep(Math.max(0, due - performance.now()))
   }
   const elapsedMin = (performance.now() - t0) / 60_000
   await sleep(1500 + 4 * p.delayMs)
-  const end = await state(driver, 'd')
+  const end = await viewerState(driver, 'd')
   off()
   const sent = end.sentAt.slice(sentFrom)
   collect()

@@ -1,11 +1,10 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from '@playwright/test'
-import { launchChromium } from './support'
-import { fleetViewerScript, type ViewerState } from '../e2e/fleetViewer'
+import type { Page } from '@playwright/test'
+import { firstFrame, launchChromium, openViewer, viewerState, type FleetViewerApi } from './support'
 import { loadSettings } from '../service/config'
-import { startFleet, type SimFleet } from '../service/fleet'
+import { startFleet } from '../service/fleet'
 import { TRACK_GEOMETRY } from '../src/assets/tracks'
 import { TrackModel } from '../service/fleet/geometry'
 import { Camera, TrackWorld } from '../service/fleet/render'
@@ -18,30 +17,6 @@ import { percentiles, type BenchSuite, type Figure } from './types'
 const TRACK = 'urban'
 const CAR = 'urban-1'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-type Api = {
-  fleetViewer: { open: (...a: unknown[]) => void; state: (id: string) => ViewerState; send: (id: string, m: object) => void; close: (id: string) => void }
-}
-
-async function viewer(browser: Browser, fleet: SimFleet, id: string, role: 'DRIVER' | 'SPECTATOR', player: string): Promise<Page> {
-  const page = await browser.newPage()
-  await page.setContent('<html><body style="margin:0;background:#111"></body></html>')
-  await page.evaluate(fleetViewerScript())
-  const { url, token } = await fleet.room(TRACK, CAR, player, role)
-  await page.evaluate(([i, u, t]) => (window as unknown as Api).fleetViewer.open(i, u, t, true), [id, url, token])
-  return page
-}
-const state = (page: Page, id: string) => page.evaluate((i) => (window as unknown as Api).fleetViewer.state(i), id)
-
-async function firstFrame(page: Page, id: string, timeoutMs = 10_000): Promise<number> {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    const s = await state(page, id)
-    if (s.firstFrameAt !== null) return s.firstFrameAt - s.startedAt
-    await sleep(20)
-  }
-  return NaN
-}
 
 /** CPU (share of one core) and resident memory (MiB) of this process over windowMs; the encoders run in it, on libuv's pool. */
 async function usage(windowMs: number) {
@@ -100,16 +75,16 @@ export const suite: BenchSuite = {
       // First picture: a car nobody watches (its encoder starts for this viewer), five times.
       const cold: number[] = []
       for (let i = 0; i < 5; i++) {
-        const p = await viewer(browser, fleet, 'c', 'SPECTATOR', `cold-${i}`)
+        const p = await openViewer(browser, fleet, 'c', 'SPECTATOR', `cold-${i}`)
         cold.push(await firstFrame(p, 'c'))
         await p.close()
         await sleep(2600) // past the encoder's linger, so the next one starts cold again
       }
 
       fleet.assign(TRACK, CAR, 'bench-driver')
-      const driver = await viewer(browser, fleet, 'd', 'DRIVER', 'bench-driver')
+      const driver = await openViewer(browser, fleet, 'd', 'DRIVER', 'bench-driver')
       await firstFrame(driver, 'd')
-      await driver.evaluate(() => (window as unknown as Api).fleetViewer.send('d', { speed: 1 }))
+      await driver.evaluate(() => (window as unknown as FleetViewerApi).fleetViewer.send('d', { speed: 1 }))
       await sleep(1500)
       const one = await usage(5000)
 
@@ -117,7 +92,7 @@ export const suite: BenchSuite = {
       const warm: number[] = []
       let second: Page | null = null
       for (let i = 0; i < 5; i++) {
-        second = await viewer(browser, fleet, 'w', 'SPECTATOR', `warm-${i}`)
+        second = await openViewer(browser, fleet, 'w', 'SPECTATOR', `warm-${i}`)
         warm.push(await firstFrame(second, 'w'))
         if (i < 4) await second.close()
       }
@@ -135,20 +110,20 @@ export const suite: BenchSuite = {
 
       // Commands: 200 direction messages 20 ms apart, matched in order with what the car received.
       const before = fleet.figures(TRACK, CAR)!.received.length
-      const sentFrom = (await state(driver, 'd')).sentAt.length
+      const sentFrom = (await viewerState(driver, 'd')).sentAt.length
       for (let i = 0; i < 200; i++) {
-        await driver.evaluate((v) => (window as unknown as Api).fleetViewer.send('d', { direction: v }), (i % 2 ? 1 : -1) * 0.5)
+        await driver.evaluate((v) => (window as unknown as FleetViewerApi).fleetViewer.send('d', { direction: v }), (i % 2 ? 1 : -1) * 0.5)
         await sleep(20)
       }
       await sleep(300)
-      const sent = (await state(driver, 'd')).sentAt.slice(sentFrom)
+      const sent = (await viewerState(driver, 'd')).sentAt.slice(sentFrom)
       const got = fleet
         .figures(TRACK, CAR)!
         .received.slice(before)
         .filter((r) => r.member === 'direction')
       const sendLat = got.slice(-sent.length).map((r, i) => r.at - sent[i])
 
-      const d = await state(driver, 'd')
+      const d = await viewerState(driver, 'd')
       const rtts = fleet.figures(TRACK, CAR)!.rtts
       const glass = d.glass.slice(30) // after the jitter buffer settles
       figures.unshift(

@@ -1,6 +1,9 @@
 import { spawnSync } from 'node:child_process'
-import { chromium, type Browser } from '@playwright/test'
+import { chromium, type Browser, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS } from '../e2e/env'
+import { fleetViewerScript, type ViewerState } from '../e2e/fleetViewer'
+import type { SimFleet } from '../service/fleet'
+import type { TrackKey } from '../src/core/localPorts'
 
 // Set-up shared by the browser benchmarks.
 
@@ -26,4 +29,40 @@ export async function buildClientFor(basePort: number, outDir: string, env: Reco
     }
     await new Promise((r) => setTimeout(r, 10_000))
   }
+}
+
+/** What the fleet viewer script (e2e/fleetViewer.ts) exposes on the page. */
+export type FleetViewerApi = {
+  fleetViewer: { open: (...a: unknown[]) => void; state: (id: string) => ViewerState; send: (id: string, m: object) => void; close: (id: string) => void }
+}
+
+/** A page that joins one car's media room as `id`, straight from the fleet (no client, no backends). */
+export async function openViewer(
+  browser: Browser,
+  fleet: SimFleet,
+  id: string,
+  role: 'DRIVER' | 'SPECTATOR',
+  player: string,
+  track = 'urban',
+  car = 'urban-1',
+): Promise<Page> {
+  const page = await browser.newPage()
+  await page.setContent('<html><body style="margin:0;background:#111"></body></html>')
+  await page.evaluate(fleetViewerScript())
+  const { url, token } = await fleet.room(track as TrackKey, car, player, role)
+  await page.evaluate(([i, u, t]) => (window as unknown as FleetViewerApi).fleetViewer.open(i, u, t, true), [id, url, token])
+  return page
+}
+
+export const viewerState = (page: Page, id: string) => page.evaluate((i) => (window as unknown as FleetViewerApi).fleetViewer.state(i), id)
+
+/** Signalling start → first decoded frame of viewer `id`, in ms; NaN when none came in time. */
+export async function firstFrame(page: Page, id: string, timeoutMs = 10_000): Promise<number> {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    const s = await viewerState(page, id)
+    if (s.firstFrameAt !== null) return s.firstFrameAt - s.startedAt
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  return NaN
 }
