@@ -3,6 +3,8 @@ import { createServer } from 'node:net'
 // Integration tests bind the real servers on fixed ports of one block. Parallel Vitest workers get
 // disjoint slices of the range (probing alone races: two workers can both find a block free before
 // either binds it); within its slice a worker finds a block nobody holds right now.
+// TARMIX_TEST_PORT_FROM moves the 1000-port range, so that test runs side by side stay apart.
+const FROM = Number(process.env.TARMIX_TEST_PORT_FROM) || 21000
 function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const srv = createServer()
@@ -11,7 +13,7 @@ function isFree(port: number): Promise<boolean> {
   })
 }
 
-export async function freePortBlock(size: number, range: { from: number; to: number } = { from: 21000, to: 21999 }): Promise<number> {
+export async function freePortBlock(size: number, range: { from: number; to: number } = { from: FROM, to: FROM + 999 }): Promise<number> {
   const all = Math.floor((range.to - range.from + 1) / size)
   if (all < 1) throw new Error('port range smaller than the block')
   const pool = Number(process.env.VITEST_POOL_ID) || 0
