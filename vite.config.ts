@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { resolveAppConfig } from './src/core/config.ts'
 import { contentSecurityPolicy } from './src/core/csp.ts'
+import { buildLogLevel } from './src/core/log.ts'
 import { precompress } from './scripts/build/precompress.ts'
 import { preconnect } from './scripts/build/preconnect.ts'
 import { shellAssetName, shellChunkName, shellWorker } from './scripts/build/shell.ts'
@@ -24,12 +25,18 @@ function cspMeta(): Plugin {
   }
 }
 
+// VITE_TARMIX_LOG_LEVEL is checked here, so a misspelt level stops the build instead of the app.
+const logLevelCheck: Plugin = {
+  name: 'tarmix-log-level',
+  configResolved: (config) => void buildLogLevel(loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_')),
+}
+
 // The app's version is written once, in package.json.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
   define: { __TARMIX_VERSION__: JSON.stringify(version) },
-  plugins: [vue(), cspMeta(), preconnect(), VitePWA(shellWorker), precompress()],
+  plugins: [vue(), logLevelCheck, cspMeta(), preconnect(), VitePWA(shellWorker), precompress()],
   build: {
     outDir: process.env.TARMIX_OUT_DIR || 'dist',
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs, type CapturedLogs } from '../core/log'
 import type { MediaRoom, MediaRoomEvents, MediaRoomOptions } from '../media/port'
 import { CarStreaming, MAX_DATA_BYTES } from './CarStreaming'
 
@@ -46,17 +47,19 @@ const MB = 1024 * 1024
 
 let room: DataRoom
 let streaming: CarStreaming
+let logs: CapturedLogs
 beforeEach(async () => {
   vi.useFakeTimers()
   streams.observers = []
   CarStreaming.resetForTests((options) => (room = new DataRoom(options)))
   streaming = CarStreaming.getInstance()
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+  logs = captureLogs()
   await streaming.createRoom('car-urban')
   streams.observers[0]!.next?.({ data: { stream: { type: 'DRIVER', url: 'ws://127.0.0.1:1/room', token: 't' } } })
   document.body.innerHTML = '<main id="app"></main>'
 })
 afterEach(() => {
+  logs.restore()
   CarStreaming.resetForTests()
   vi.useRealTimers()
   vi.restoreAllMocks()

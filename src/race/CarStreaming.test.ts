@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs, type CapturedLogs } from '../core/log'
 import type { MediaRoom, MediaRoomEvents, MediaRoomOptions, RemoteMediaTrack } from '../media/port'
 import { CarStreaming, StreamType } from './CarStreaming'
 
@@ -83,6 +84,7 @@ const track = (kind: 'audio' | 'video'): RemoteMediaTrack & { detach: ReturnType
 
 let rooms: FakeRoom[]
 let streaming: CarStreaming
+let logs: CapturedLogs
 
 function message(type: string, url = 'ws://127.0.0.1:1/room', token = 'room-token') {
   return { data: { stream: { type, url, token } } }
@@ -109,9 +111,10 @@ beforeEach(() => {
     return room
   })
   streaming = CarStreaming.getInstance()
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+  logs = captureLogs()
 })
 afterEach(() => {
+  logs.restore()
   CarStreaming.resetForTests()
   vi.useRealTimers()
   vi.restoreAllMocks()
@@ -173,13 +176,13 @@ describe('createRoom and stream messages', () => {
   it('gives false and logs when the backend key is unknown', async () => {
     streams.fail = true
     expect(await streaming.createRoom('car-moon')).toBe(false)
-    expect(console.error).toHaveBeenCalledWith('car-streaming, createRoom failed:', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['car-streaming, createRoom failed:', expect.any(Error)] })
   })
 
   it('logs a stream subscription error as "Error" and changes nothing else', async () => {
     await driverRoom()
     streams.open[0].observer.error?.(new Error('socket gone'))
-    expect(console.error).toHaveBeenCalledWith('Error', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error', expect.any(Error)] })
     expect(streaming.getStreamType().value).toBe(StreamType.DRIVER)
     expect(streaming.room).toBe(rooms[0])
   })
@@ -294,17 +297,17 @@ describe('tracks and leaving', () => {
     expect(room.handlers.dataReceived.size).toBe(0)
     expect(streaming.getIsVideo().value).toBe(false)
     expect(streaming.getStreamType().value).toBe(StreamType.NONE)
-    expect(console.log).toHaveBeenCalledWith('Disconnected from the room')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['Disconnected from the room'] })
   })
 
   it('warns when there is no room to leave', () => {
     streaming.leaveRoom()
-    expect(console.warn).toHaveBeenCalledWith('No active room to leave')
+    expect(logs.entries).toContainEqual({ level: 'warn', args: ['No active room to leave'] })
   })
 
   it('sends nothing before any room exists, and JSON text once one does', async () => {
     streaming.sendDataToCar({ speed: 1 })
-    expect(console.log).toHaveBeenCalledWith('Data to be sent:', { speed: 1 })
+    expect(logs.entries).toContainEqual({ level: 'debug', args: ['Data to be sent:', { speed: 1 }] })
     expect(rooms).toEqual([])
     const room = await driverRoom()
     streaming.sendDataToCar({ direction: -8.4 })
@@ -315,10 +318,10 @@ describe('tracks and leaving', () => {
     const room = await driverRoom()
     streaming.unsubscribeFromStream()
     expect(streams.open[0].handle.closed).toBe(true)
-    expect(console.log).toHaveBeenCalledWith('Unsubscribed from the stream subscription')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['Unsubscribed from the stream subscription'] })
     expect(room.disconnects).toBe(1)
     streaming.unsubscribeFromStream()
-    expect(console.warn).toHaveBeenCalledWith('No active stream subscription to unsubscribe from')
+    expect(logs.entries).toContainEqual({ level: 'warn', args: ['No active stream subscription to unsubscribe from'] })
   })
 })
 

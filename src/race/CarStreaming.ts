@@ -4,6 +4,7 @@ import type { CarBackendKey, StreamHandle } from '../core/backend/backendSinglet
 import type { StreamMessage } from '../core/backend/carDocuments'
 import { loadMediaRoomFactory } from '../media'
 import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, RemoteMediaTrack } from '../media/port'
+import { log } from '../core/log'
 import { LIVENESS_MS } from './liveness'
 import { StreamType } from './streamType'
 
@@ -108,11 +109,11 @@ export class CarStreaming {
             const message = result.data?.stream
             if (message) this.manageNewStream(message)
           },
-          error: (error) => console.error('Error', error),
+          error: (error) => log.error('Error', error),
         })
       return true
     } catch (error) {
-      console.error('car-streaming, createRoom failed:', error)
+      log.error('car-streaming, createRoom failed:', error)
       return false
     }
   }
@@ -123,11 +124,9 @@ export class CarStreaming {
     if (message.url && room) {
       if (!this.connectStarted) {
         this.connectStarted = true
-        room
-          .connect(message.url, message.token, { autoSubscribe: true })
-          .catch((error: unknown) => console.error('car-streaming, room connection failed:', error))
+        room.connect(message.url, message.token, { autoSubscribe: true }).catch((error: unknown) => log.error('car-streaming, room connection failed:', error))
       } else {
-        console.log('car-streaming, room already connected; stream message kept for its role')
+        log.info('car-streaming, room already connected; stream message kept for its role')
       }
     }
     // 2. The three handlers, bound to this message's role; they replace an earlier message's.
@@ -145,7 +144,7 @@ export class CarStreaming {
         this.streamType.value = StreamType.SPECTATOR
         break
       default:
-        console.log('car-streaming, stream type', message.type)
+        log.info('car-streaming, stream type', message.type)
     }
   }
 
@@ -198,18 +197,18 @@ export class CarStreaming {
 
   private onData(payload: Uint8Array, driver: boolean): void {
     if (payload.byteLength > MAX_DATA_BYTES) {
-      console.log('car-streaming, data ignored: too large', payload.byteLength)
+      log.debug('car-streaming, data ignored: too large', payload.byteLength)
       return
     }
     let message: unknown
     try {
       message = JSON.parse(decoder.decode(payload))
     } catch {
-      console.log('car-streaming, data ignored: not JSON')
+      log.debug('car-streaming, data ignored: not JSON')
       return
     }
     if (message === null || typeof message !== 'object' || Array.isArray(message)) {
-      console.log('car-streaming, data ignored: not a JSON object', message)
+      log.debug('car-streaming, data ignored: not a JSON object', message)
       return
     }
     const ping = (message as { ping?: unknown }).ping
@@ -227,7 +226,7 @@ export class CarStreaming {
       this.watchStall()
       return
     }
-    console.log('car-streaming, data received:', message)
+    log.debug('car-streaming, data received:', message)
   }
 
   private watchStall(): void {
@@ -242,17 +241,15 @@ export class CarStreaming {
   private publish(object: object): void {
     const room = this.room
     if (!room) return
-    room
-      .publishData(encoder.encode(JSON.stringify(object)), { reliable: true })
-      .catch((error: unknown) => console.error('car-streaming, publish failed:', error))
+    room.publishData(encoder.encode(JSON.stringify(object)), { reliable: true }).catch((error: unknown) => log.error('car-streaming, publish failed:', error))
   }
 
   sendDataToCar(object: object): void {
     if (this.controlFilter && !this.controlFilter(object)) {
-      console.log('car-streaming, held back while the picture is frozen:', object)
+      log.debug('car-streaming, held back while the picture is frozen:', object)
       return
     }
-    console.log('Data to be sent:', object)
+    log.debug('Data to be sent:', object)
     if ('speed' in object) this.lastSpeed = (object as { speed: unknown }).speed
     this.publish(object)
   }
@@ -265,7 +262,7 @@ export class CarStreaming {
   /** Speed 0 to the car, past any filter. */
   stopCar(): void {
     this.lastSpeed = 0
-    console.log('Data to be sent:', { speed: 0 })
+    log.debug('Data to be sent:', { speed: 0 })
     this.publish({ speed: 0 })
   }
 
@@ -280,7 +277,7 @@ export class CarStreaming {
       this.isVideo.value = false
       this.streamType.value = StreamType.NONE
       room.removeAllListeners()
-      room.disconnect().catch((error: unknown) => console.error('car-streaming, disconnect failed:', error))
+      room.disconnect().catch((error: unknown) => log.error('car-streaming, disconnect failed:', error))
       this.room = null
       this.video = null
       this.audio = null
@@ -290,9 +287,9 @@ export class CarStreaming {
       if (this.stallTimer) clearTimeout(this.stallTimer)
       this.stallTimer = null
       this.mediaStalled.value = false
-      console.log('Disconnected from the room')
+      log.info('Disconnected from the room')
     } else {
-      console.warn('No active room to leave')
+      log.warn('No active room to leave')
     }
     this.audio = null
     this.video = null
@@ -302,9 +299,9 @@ export class CarStreaming {
     if (this.carStreamSubscription) {
       this.carStreamSubscription.unsubscribe()
       this.carStreamSubscription = null
-      console.log('Unsubscribed from the stream subscription')
+      log.info('Unsubscribed from the stream subscription')
     } else {
-      console.warn('No active stream subscription to unsubscribe from')
+      log.warn('No active stream subscription to unsubscribe from')
     }
     this.leaveRoom()
   }
