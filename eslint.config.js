@@ -34,6 +34,12 @@ export default defineConfig([
       'no-restricted-globals': ['error', 'process', 'Buffer', '__dirname', '__filename', 'require', 'global'],
     },
   },
+  // The client logs through core/log.ts, which the build can turn down; only that module writes to the console.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/core/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
   // Tests and their tooling read raw wire answers and define throwaway components inline.
   {
     files: ['**/*.test.ts', 'service/test/**', 'e2e/**', 'bench/**'],

@@ -1,6 +1,7 @@
 import { DeploymentConfig } from '../core/config'
 import { platform } from '../platform/platform'
 import type { ShareOutcome } from '../platform/share'
+import { log } from '../core/log'
 
 export const SHARE_FILE_NAME = 'screenshot.png'
 export const SHARE_TITLE = 'Check my time on Tarmix'
@@ -28,7 +29,7 @@ export function shareResult(target?: HTMLElement, leaveOut?: string): Promise<Sh
       })
       return outcome ?? null
     } catch (err) {
-      console.error('Error sharing info', err)
+      log.error('Error sharing info', err)
       return null
     } finally {
       inFlight = null

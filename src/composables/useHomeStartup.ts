@@ -9,6 +9,7 @@ import { startTouchInactivityRule } from '../core/auth/touchInactivity'
 import { platform } from '../platform'
 import { applyAppStatus, type AppStatus } from './homePopups'
 import type { HomePopupState } from './useHomePopups'
+import { log } from '../core/log'
 
 // The game operations load with the first call; one import serves every later one.
 let gameApiModule: Promise<typeof import('../core/backend/gameManagerApi')> | null = null
@@ -39,10 +40,10 @@ export function useHomeStartup(popups: Omit<HomePopupState, 'lossConnection'>) {
   void import('../core/auth/playerBootstrap')
     .then((m) => m.InitializePlayer())
     .then(() => {
-      console.log('game backend initialized')
+      log.info('game backend initialized')
       if (!auth.getChangeEnabled) popups.pickCountry = true
     })
-    .catch((error) => console.error('home, player bootstrap failed:', error))
+    .catch((error) => log.error('home, player bootstrap failed:', error))
 
   const stopAppState = platform().app.on('appStateChange', ({ isActive }) => {
     if (!mounted) return
@@ -73,11 +74,11 @@ export function useHomeStartup(popups: Omit<HomePopupState, 'lossConnection'>) {
           popups.latestVersion = next.latestVersion
         })
         .catch((error) => {
-          console.error('home, app status:', error)
+          log.error('home, app status:', error)
           popups.servicesUnreachable = true
         })
     }
-    void auth.refreshMyToken().catch((error) => console.error('home, token refresh:', error))
+    void auth.refreshMyToken().catch((error) => log.error('home, token refresh:', error))
   })
 
   // --- mount ---

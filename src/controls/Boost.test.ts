@@ -3,6 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { useAuthStore } from '../stores/auth'
 import { useChronoStore } from '../stores/chrono'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 const api = vi.hoisted(() => ({ ActivateBoost: vi.fn() }))
 vi.mock('../core/backend/carManagerApi', () => ({ carManagerApi: api }))
@@ -21,8 +24,7 @@ describe('Boost', () => {
     vi.useFakeTimers()
     setActivePinia(createPinia())
     useAuthStore().userId = 'player-1'
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    logs = captureLogs()
   })
   afterEach(() => {
     resetKeyboardForTests()
@@ -30,6 +32,7 @@ describe('Boost', () => {
     vi.useRealTimers()
     vi.clearAllMocks()
     vi.restoreAllMocks()
+    logs.restore()
   })
 
   async function press(w: ReturnType<typeof mount>) {
@@ -59,7 +62,7 @@ describe('Boost', () => {
     api.ActivateBoost.mockResolvedValueOnce(answer)
     const w = mount(Boost)
     await press(w)
-    expect(console.log).toHaveBeenCalledWith('Backend doesnt allowed the boost Activation')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['Backend doesnt allowed the boost Activation'] })
     expect(shown(w)).toBe('Boost-Off')
     await vi.advanceTimersByTimeAsync(14999)
     expect(shown(w)).toBe('Boost-Off')
@@ -72,7 +75,7 @@ describe('Boost', () => {
     const w = mount(Boost)
     await press(w)
     expect(shown(w)).toBe('Boost-On')
-    expect(console.error).toHaveBeenCalled()
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['boost, activation request failed', expect.any(Error)] })
   })
 
   it('sends nothing while spent, nor without a signed-in user', async () => {
@@ -80,7 +83,7 @@ describe('Boost', () => {
     const w = mount(Boost)
     await press(w)
     w.vm.useBoost()
-    expect(console.log).toHaveBeenCalledWith('boost not enabled')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['boost not enabled'] })
     expect(api.ActivateBoost).toHaveBeenCalledTimes(1)
 
     useAuthStore().userId = null

@@ -4,6 +4,9 @@ import { useRaceStore } from '../stores/race'
 import { ConnectController, DisconnectController, resetGamepadForTests, setGamepadBoostTarget, setGamepadControlTarget } from './gamepad'
 import { resetReleaseGuardForTests, setCarStopper } from './releaseGuard'
 import type { ControlEvent } from './types'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 interface FakePad {
   index: number
@@ -39,7 +42,7 @@ describe('gamepad input', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     setActivePinia(createPinia())
-    vi.spyOn(console, 'log').mockImplementation(() => {})
+    logs = captureLogs()
     events = []
     pad = makePad()
     slots = [pad, null, null, null]
@@ -56,6 +59,7 @@ describe('gamepad input', () => {
     vi.clearAllTimers()
     vi.useRealTimers()
     vi.restoreAllMocks()
+    logs.restore()
   })
 
   /** Connects and runs the first poll (a centred stick sends its one "end"), then forgets it. */
@@ -69,14 +73,14 @@ describe('gamepad input', () => {
   it('marks the controller in use and logs the pad', () => {
     connect(pad)
     expect(useRaceStore().getIsUsingController).toBe(true)
-    expect(console.log).toHaveBeenCalledWith('Gamepad connected at index %d: %s. %d buttons, %d axes.', 0, 'Test pad', 17, 4)
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['Gamepad connected at index %d: %s. %d buttons, %d axes.', 0, 'Test pad', 17, 4] })
   })
 
   it('DisconnectController clears the flag and logs', () => {
     useRaceStore().setIsUsingController(true)
     DisconnectController()
     expect(useRaceStore().getIsUsingController).toBe(false)
-    expect(console.log).toHaveBeenCalledWith('controller disconnected')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['controller disconnected'] })
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { useRaceStore } from '../stores/race'
 import { SteeringRamp } from './ramp'
 import { installReleaseGuards, registerHeldInput, releaseHeldInputs } from './releaseGuard'
 import type { BoostTarget, ControlTarget } from './types'
+import { log } from '../core/log'
 
 // Gamepad driving: each connection starts a 100 ms poll of slot 0 of the platform's pad list,
 // which runs until that pad disconnects.
@@ -119,7 +120,7 @@ function resetHeld(): boolean {
 function onConnected(e: GamepadEvent): void {
   const pad = e.gamepad
   useRaceStore().setIsUsingController(true)
-  console.log('Gamepad connected at index %d: %s. %d buttons, %d axes.', pad.index, pad.id, pad.buttons.length, pad.axes.length)
+  log.info('Gamepad connected at index %d: %s. %d buttons, %d axes.', pad.index, pad.id, pad.buttons.length, pad.axes.length)
   // Every connection starts its own loop, kept with the pad that connected so that it ends with it.
   const loop = setInterval(pollSlotZero, POLL_MS)
   loops.set(pad.index, [...(loops.get(pad.index) ?? []), loop])
@@ -138,7 +139,7 @@ function onDisconnected(e: GamepadEvent): void {
   const left = [...(navigator.getGamepads?.() ?? [])].some((p) => p && p.connected !== false && p.index !== e.gamepad.index)
   if (!left) {
     useRaceStore().setIsUsingController(false)
-    console.log('controller disconnected')
+    log.info('controller disconnected')
   }
 }
 
@@ -155,7 +156,7 @@ export function ConnectController(): void {
 
 export function DisconnectController(): void {
   useRaceStore().setIsUsingController(false)
-  console.log('controller disconnected')
+  log.info('controller disconnected')
 }
 
 export function resetGamepadForTests(): void {

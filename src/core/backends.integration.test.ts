@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import WebSocket from 'ws'
 import { loadSettings, type ServiceSettings } from '../../service/config'
@@ -22,6 +22,9 @@ import { raceManagerApi } from './backend/raceManagerApi'
 import { carSubscriptionApi } from './backend/carSubscriptionApi'
 import { GET_PLAYERID, SET_PLAYER_SETTINGS } from './backend/gameDocuments'
 import { until } from './backend/testing'
+import { captureLogs, type CapturedLogs } from './log'
+
+let logs: CapturedLogs
 
 let settings: ServiceSettings
 let dataDir: string
@@ -87,10 +90,10 @@ beforeEach(() => {
       throw new Error('no token in a test that has one')
     },
   })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  logs = captureLogs()
   return () => vi.restoreAllMocks()
 })
+afterEach(() => logs.restore())
 
 describe('game backend', () => {
   it('creates a first-time player once under two overlapping bootstraps, then finds it', async () => {
@@ -183,7 +186,7 @@ describe('track backends', () => {
     expect(auth.getToken).not.toBe(firstToken)
     backends.updateTrack('urban', { cars: 3 })
     await until(() => figures.includes(3), 5000, 'fleet event after restart')
-    const lines = vi.mocked(console.log).mock.calls.map((c) => c.join(' '))
+    const lines = logs.entries.filter((e) => e.level === 'info').map((e) => e.args.join(' '))
     expect(lines).toContain(`websocket reconnected!! ${backends.urls.car.urban}`)
     live.unsubscribe()
   }, 30_000)

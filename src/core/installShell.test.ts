@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RouteLocationNormalized } from 'vue-router'
 import { patchPlatformForTests, posePlatformForTests } from '../platform'
 import { installShell, SHELL_WORKER } from './installShell'
+import { captureLogs } from './log'
 
 function fakes(readyState: DocumentReadyState) {
   const register = vi.fn(async () => ({}) as ServiceWorkerRegistration)
@@ -78,10 +79,10 @@ describe('installShell', () => {
   it('logs a refused registration instead of throwing', async () => {
     const f = fakes('complete')
     f.register.mockRejectedValueOnce(new Error('insecure origin'))
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const logs = captureLogs()
     installShell(f.router, { prod: true, nav: f.nav, win: f.win })
     f.visit('/home')
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('app shell, service worker not installed:', 'insecure origin'))
-    error.mockRestore()
+    await vi.waitFor(() => expect(logs.entries).toContainEqual({ level: 'error', args: ['app shell, service worker not installed:', 'insecure origin'] }))
+    logs.restore()
   })
 })

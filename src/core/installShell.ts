@@ -1,5 +1,6 @@
 import type { RouteLocationNormalized } from 'vue-router'
 import { platform } from '../platform'
+import { log } from './log'
 
 /** The service worker the build writes at the root of the client. */
 export const SHELL_WORKER = '/sw.js'
@@ -20,7 +21,7 @@ export function installShell(
   if (!env.prod || !nav?.serviceWorker || !win || platform().native) return
   const register = () =>
     nav.serviceWorker.register(SHELL_WORKER, { scope: '/' }).catch((err: unknown) => {
-      console.error('app shell, service worker not installed:', err instanceof Error ? err.message : err)
+      log.error('app shell, service worker not installed:', err instanceof Error ? err.message : err)
     })
   let asked = false
   router.afterEach((to: RouteLocationNormalized) => {

@@ -75,7 +75,7 @@ describe('the test sink', () => {
     expect(consoleSpies.info).toHaveBeenCalledWith('after')
   })
 
-  it('captures at the level it is given, and restores the level it found', () => {
+  it('captures at the level it is given; restore goes back to the build level', () => {
     const consoleSpies = spyConsole()
     const logs = captureLogs('warn')
     for (const m of METHODS) log[m](m)

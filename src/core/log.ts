@@ -17,9 +17,11 @@ export function buildLogLevel(env: { VITE_TARMIX_LOG_LEVEL?: string; PROD?: bool
 }
 
 // import.meta.env exists only inside the Vite build; the build config reads this module too.
-let threshold = RANK[buildLogLevel(import.meta.env ?? {})]
+const BUILD_LEVEL = buildLogLevel(import.meta.env ?? {})
 // The console's method is looked up at each call: whatever the page put there by then is what prints.
-let sink = (entry: LogEntry) => console[entry.level](...entry.args)
+const toConsole = (entry: LogEntry) => console[entry.level](...entry.args)
+let threshold = RANK[BUILD_LEVEL]
+let sink = toConsole
 
 function emit(level: LogEntry['level'], args: unknown[]): void {
   if (RANK[level] >= threshold) sink({ level, args })
@@ -36,17 +38,15 @@ export const log = {
 export type CapturedLogs = { entries: LogEntry[]; restore: () => void }
 
 /** For tests: from now on keep what is logged at `level` and above in `entries` instead of printing
- *  it, until `restore()`. */
+ *  it, until `restore()` goes back to the console at the build's level. */
 export function captureLogs(level: LogLevel = 'debug'): CapturedLogs {
   const entries: LogEntry[] = []
-  const saved = { sink, threshold }
   sink = (entry) => entries.push(entry)
   threshold = RANK[level]
-  return {
-    entries,
-    restore: () => {
-      sink = saved.sink
-      threshold = saved.threshold
-    },
-  }
+  return { entries, restore }
+}
+
+function restore(): void {
+  sink = toConsole
+  threshold = RANK[BUILD_LEVEL]
 }

@@ -2,6 +2,7 @@ import type { RouteRecordRaw } from 'vue-router'
 import HomeScreen from '../views/HomeScreen.vue'
 import { useRankingStore } from '../stores/ranking'
 import { signInStarter } from './auth/routes'
+import { log } from './log'
 
 // Every route of the client. Only Home ships with the client; every other screen loads on first
 // navigation.
@@ -29,7 +30,7 @@ export const appRoutes: RouteRecordRaw[] = [
     component: () => import('../views/RankingScreen.vue'),
     beforeEnter: () => {
       useRankingStore().setIsShowingRanking(true)
-      console.log('listening ranking screen')
+      log.info('listening ranking screen')
       return true
     },
   },

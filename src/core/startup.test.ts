@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { patchPlatformForTests, type CacheStore, type SecureStorage } from '../platform'
 import { BUILD_VERSION } from './config'
 import { clearCachesOnVersionChange } from './startup'
+import { captureLogs, type CapturedLogs } from './log'
+
+let logs: CapturedLogs
 
 function memoryStorage(items: Record<string, string>, failGet?: Error): SecureStorage & { items: Map<string, string> } {
   const map = new Map(Object.entries(items))
@@ -25,12 +28,12 @@ function memoryCaches(names: string[]): CacheStore & { names: Set<string> } {
 
 describe('clearCachesOnVersionChange', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    logs = captureLogs()
   })
   afterEach(() => {
     patchPlatformForTests(null)
     vi.restoreAllMocks()
+    logs.restore()
   })
 
   it.each([
@@ -60,7 +63,7 @@ describe('clearCachesOnVersionChange', () => {
     const storage = memoryStorage({ other: 'x' }, new Error('Item with given key does not exist'))
     patchPlatformForTests({ secureStorage: () => storage, cacheStore: () => null })
     await clearCachesOnVersionChange()
-    expect(console.log).toHaveBeenCalledWith('app init: key does not exist, proceeding with initial setup')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['app init: key does not exist, proceeding with initial setup'] })
     expect([...storage.items]).toEqual([['app_version', BUILD_VERSION]])
   })
 
@@ -75,6 +78,6 @@ describe('clearCachesOnVersionChange', () => {
     const locked = memoryStorage({}, new Error('keychain locked'))
     patchPlatformForTests({ secureStorage: () => locked, cacheStore: () => null })
     await expect(clearCachesOnVersionChange()).resolves.toBeUndefined()
-    expect(console.error).toHaveBeenCalledWith('app init: error during cache clearing:', 'keychain locked')
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['app init: error during cache clearing:', 'keychain locked'] })
   })
 })

@@ -1,5 +1,6 @@
 import { BUILD_VERSION } from './config'
 import { platform } from '../platform'
+import { log } from './log'
 
 const APP_VERSION_KEY = 'app_version'
 
@@ -22,7 +23,7 @@ export async function clearCachesOnVersionChange(): Promise<void> {
       stored = await platform().secureStorage().getItem(APP_VERSION_KEY)
     } catch (err) {
       if (err instanceof Error && err.message.includes('Item with given key does not exist')) {
-        console.log('app init: key does not exist, proceeding with initial setup')
+        log.info('app init: key does not exist, proceeding with initial setup')
         await resetStoredData()
         return
       }
@@ -31,6 +32,6 @@ export async function clearCachesOnVersionChange(): Promise<void> {
     if (stored && stored === BUILD_VERSION) return
     await resetStoredData()
   } catch (err) {
-    console.error('app init: error during cache clearing:', err instanceof Error ? err.message : err)
+    log.error('app init: error during cache clearing:', err instanceof Error ? err.message : err)
   }
 }

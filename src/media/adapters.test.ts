@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RemoteMediaTrack } from './port'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 // ---- LiveKit: the port maps one to one onto livekit-client's Room.
 const lk = vi.hoisted(() => ({ rooms: [] as any[] }))
@@ -180,11 +183,12 @@ describe('direct adapter', () => {
   beforeEach(() => {
     vi.stubGlobal('WebSocket', FakeSocket)
     vi.stubGlobal('RTCPeerConnection', FakePeer)
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    logs = captureLogs()
   })
   afterEach(() => {
     vi.unstubAllGlobals()
     vi.restoreAllMocks()
+    logs.restore()
   })
 
   async function connected() {

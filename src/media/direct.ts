@@ -1,4 +1,5 @@
 import type { MediaRoom, MediaRoomEvents, MediaRoomOptions, RemoteMediaTrack } from './port'
+import { log } from '../core/log'
 
 // The media-room port as one WebRTC peer connection straight to the car, signalled over a
 // WebSocket at the stream's url: join with the room token (never in the URL), take the car's
@@ -36,7 +37,7 @@ export class DirectTrack implements RemoteMediaTrack {
       element.setAttribute('playsinline', '')
     }
     element.srcObject = new MediaStream([this.mediaStreamTrack])
-    element.play()?.catch((error: unknown) => console.warn('media-direct, playback waits for the page', error))
+    element.play()?.catch((error: unknown) => log.warn('media-direct, playback waits for the page', error))
     this.elements.add(element)
     return element
   }
@@ -112,7 +113,7 @@ export class DirectMediaRoom implements MediaRoom {
         try {
           message = JSON.parse(String(event.data)) as SignalMessage
         } catch {
-          console.warn('media-direct, signalling message is not JSON')
+          log.warn('media-direct, signalling message is not JSON')
           return
         }
         void this.onSignal(message, pc, early, send).catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))))

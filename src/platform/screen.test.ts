@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { holdDrivingScreen, holdScreenAwake, isScreenAwakeHeld } from './screen'
+import { captureLogs } from '../core/log'
 
 class FakeSentinel {
   released = false
@@ -75,12 +76,13 @@ describe('screen wake lock', () => {
     ;(navigator as unknown as { wakeLock: { request: () => Promise<never> } }).wakeLock.request = async () => {
       throw new DOMException('denied', 'NotAllowedError')
     }
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const logs = captureLogs()
     const release = holdScreenAwake()
     await flush()
     expect(isScreenAwakeHeld()).toBe(false)
     await release()
-    warn.mockRestore()
+    expect(logs.entries).toContainEqual({ level: 'warn', args: ['screen, wake lock refused', expect.any(DOMException)] })
+    logs.restore()
   })
 })
 

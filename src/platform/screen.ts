@@ -1,4 +1,5 @@
 import { platform } from './platform'
+import { log } from '../core/log'
 
 // Keeping the screen awake while a player waits or drives, and the driving screen's fullscreen
 // and landscape. Each is asked for where the platform offers it and given back on leaving;
@@ -35,7 +36,7 @@ async function acquire(): Promise<void> {
         if (sentinel === s) sentinel = null
       })
     } catch (err) {
-      console.warn('screen, wake lock refused', err)
+      log.warn('screen, wake lock refused', err)
     } finally {
       requesting = null
     }

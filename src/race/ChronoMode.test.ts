@@ -3,6 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '../stores/auth'
 import { useChronoStore } from '../stores/chrono'
 import type { LapEvent } from '../core/backend/carDocuments'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 // A fake lap stream per car key: tests push events into every open subscription.
 type Observer = { next?: (v: unknown) => void; error?: (e: unknown) => void; complete?: () => void }
@@ -49,14 +52,14 @@ describe('ChronoMode', () => {
   beforeEach(() => {
     setActivePinia(createPinia())
     useAuthStore().userId = ME
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    logs = captureLogs()
   })
   afterEach(() => {
     ChronoMode.resetForTests()
     open.clear()
     vi.clearAllMocks()
     vi.restoreAllMocks()
+    logs.restore()
   })
 
   describe('lapManagement', () => {
@@ -138,7 +141,7 @@ describe('ChronoMode', () => {
       const mode = ChronoMode.getInstance()
       await mode.raceLapsSubscription('car-urban')
       fail('car-urban')
-      expect(console.error).toHaveBeenCalledWith('chrono-mode, lap subscription Error', expect.any(Error))
+      expect(logs.entries).toContainEqual({ level: 'error', args: ['chrono-mode, lap subscription Error', expect.any(Error)] })
       expect(await mode.raceLapsSubscription('car-urban')).toBe(true)
       expect(api.getLaps).toHaveBeenCalledTimes(2)
       push('car-urban', lap(0, 0))
@@ -150,7 +153,7 @@ describe('ChronoMode', () => {
         throw new Error('Backend with key car-moon not found.')
       })
       expect(await ChronoMode.getInstance().raceLapsSubscription('car-moon')).toBe(false)
-      expect(console.error).toHaveBeenCalled()
+      expect(logs.entries).toContainEqual({ level: 'error', args: ['chrono-mode, lap subscription Error', expect.any(Error)] })
     })
   })
 

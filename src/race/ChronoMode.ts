@@ -4,6 +4,7 @@ import { carSubscriptionApi } from '../core/backend/carSubscriptionApi'
 import type { StreamHandle } from '../core/backend/backendSingleton'
 import { useAuthStore } from '../stores/auth'
 import { useChronoStore } from '../stores/chrono'
+import { log } from '../core/log'
 
 export enum RaceStatus {
   ABOUT_TO_START = 0,
@@ -53,13 +54,13 @@ export class ChronoMode {
             const lap = data?.lap
             if (!lap) return
             if (lap.playerId !== auth.getUserId) {
-              console.log('chrono-mode, lap of another player', lap.playerId)
+              log.info('chrono-mode, lap of another player', lap.playerId)
               return
             }
             this.lapManagement(lap.lapNumber, lap.lapDurationMs, lap.numberLapsInRace)
           },
           error: (error) => {
-            console.error('chrono-mode, lap subscription Error', error)
+            log.error('chrono-mode, lap subscription Error', error)
             // The stream is over; the next visit opens a new one.
             if (handle && this.lapSubscriptions.get(carKey) === handle) this.lapSubscriptions.delete(carKey)
           },
@@ -70,7 +71,7 @@ export class ChronoMode {
       if (!handle.closed) this.lapSubscriptions.set(carKey, handle)
       return true
     } catch (error) {
-      console.error('chrono-mode, lap subscription Error', error)
+      log.error('chrono-mode, lap subscription Error', error)
       return false
     }
   }
@@ -98,10 +99,10 @@ export class ChronoMode {
   async retryRacing(carKey: string): Promise<void> {
     try {
       const answer = await carManagerApi.retryRacing(carKey)
-      console.log('chrono-mode, retryRacing', answer)
+      log.info('chrono-mode, retryRacing', answer)
       this.resetRace()
     } catch (error) {
-      console.error('chrono-mode, retryRacing failed', error)
+      log.error('chrono-mode, retryRacing failed', error)
     }
   }
 

@@ -7,6 +7,9 @@ import { useSoundStore } from '../stores/sound'
 import { LIVENESS_MS } from './liveness'
 import { PilotingSession, WaitingSession, type LeaveReason, type RaceDestination } from './RaceSession'
 import { StreamType } from './streamType'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 // A recording fake of everything a session is built from: the car stream, the race view, the
 // queue and the navigation, all writing into one call log so the order is visible.
@@ -58,12 +61,12 @@ beforeEach(() => {
   const sound = useSoundStore()
   vi.spyOn(sound, 'playBackgroundSound').mockImplementation((key, volume) => void f.calls.push(`music:${key}:${volume}`))
   vi.spyOn(sound, 'stopBackGroundMusic').mockImplementation(() => void f.calls.push('music:stop'))
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  logs = captureLogs()
 })
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
+  logs.restore()
 })
 
 const waiting = (carKey = 'car-urban', raceKey = 'race-urban') =>
@@ -174,7 +177,7 @@ describe('waiting session: leaving', () => {
   it('a failing leaveCar is logged and the room is still left', async () => {
     f.raceView.leaveCar.mockRejectedValueOnce(new Error('socket closed'))
     await waiting().backToHomeView()
-    expect(console.error).toHaveBeenCalledWith('Error leaving car:', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error leaving car:', expect.any(Error)] })
     expect(f.calls).toEqual(['leaveQueue', 'leaveRoom', 'go:Home'])
   })
 
@@ -284,7 +287,7 @@ describe('piloting session: leave reasons and the leave-once rule', () => {
   ])('a throwing %s is logged, and the player still gets home with the flag', async (_c, fail) => {
     fail()
     await piloting().backToHomeView('TIMEOUT')
-    expect(console.error).toHaveBeenCalledWith('Error leaving car:', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error leaving car:', expect.any(Error)] })
     expect(f.calls.at(-1)).toBe('go:Home')
     expect(useHomeStore().getTimeOutError).toBe(true)
   })

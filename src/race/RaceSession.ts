@@ -7,6 +7,7 @@ import { useSoundStore } from '../stores/sound'
 import { FROZEN_PICTURE_CHECK_MS, FrozenPictureGuard, type FrozenPictureState } from './frozenPicture'
 import { LIVENESS_MS } from './liveness'
 import { StreamType } from './streamType'
+import { log } from '../core/log'
 
 // One visit of the waiting or the piloting screen: what happens to the car, the queue, the music
 // and the way home, whatever the screen shows. The screen builds it, starts it once mounted and
@@ -86,12 +87,12 @@ abstract class RaceSession {
     try {
       await this.base.raceView.leaveCar(this.base.carKey)
     } catch (err) {
-      console.error('Error leaving car:', err)
+      log.error('Error leaving car:', err)
     }
     try {
       this.base.stream.leaveRoom()
     } catch (err) {
-      console.error('Error leaving car:', err)
+      log.error('Error leaving car:', err)
     }
     const home = useHomeStore()
     if (reason === 'TIMEOUT') home.setTimeOutError(true)
@@ -161,7 +162,7 @@ export class WaitingSession extends RaceSession {
 
   /** The panel found no cars for this track any more. */
   noCars(value: boolean): Promise<void> {
-    console.log('waiting-screen, no cars:', value)
+    log.info('waiting-screen, no cars:', value)
     return this.backToHomeView()
   }
 

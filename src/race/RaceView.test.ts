@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useRaceStore } from '../stores/race'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 const api = vi.hoisted(() => ({ leaveCar: vi.fn(), getRaceSettings: vi.fn() }))
 vi.mock('../core/backend/carManagerApi', () => ({ carManagerApi: { leaveCar: api.leaveCar } }))
@@ -12,14 +15,14 @@ describe('RaceView', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     setActivePinia(createPinia())
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    logs = captureLogs()
   })
   afterEach(() => {
     RaceView.resetForTests()
     vi.useRealTimers()
     vi.clearAllMocks()
     vi.restoreAllMocks()
+    logs.restore()
   })
 
   describe('getRaceStatus', () => {
@@ -36,7 +39,7 @@ describe('RaceView', () => {
       await RaceView.getInstance().getRaceStatus('race-urban')
       const race = useRaceStore()
       expect([race.getLapTimeOut, race.getRaceMaxRetry]).toEqual([60, 0])
-      expect(console.error).toHaveBeenCalled()
+      expect(logs.entries).toContainEqual({ level: 'error', args: ['module-raceView : getRaceStatus failed', expect.any(Error)] })
     })
   })
 

@@ -1,6 +1,7 @@
 import { carManagerApi } from '../core/backend/carManagerApi'
 import { raceManagerApi } from '../core/backend/raceManagerApi'
 import { useRaceStore } from '../stores/race'
+import { log } from '../core/log'
 
 /** Race settings, leaving the car, and the lap timer. */
 export class RaceView {
@@ -27,7 +28,7 @@ export class RaceView {
       const settings = await raceManagerApi.getRaceSettings(raceKey)
       useRaceStore().setRaceData(settings)
     } catch (error) {
-      console.error('module-raceView : getRaceStatus failed', error)
+      log.error('module-raceView : getRaceStatus failed', error)
     }
   }
 
@@ -35,9 +36,9 @@ export class RaceView {
   async leaveCar(carKey: string): Promise<void> {
     try {
       const answer = await carManagerApi.leaveCar(carKey)
-      console.log('module-raceView : leaveCar', answer)
+      log.info('module-raceView : leaveCar', answer)
     } catch (error) {
-      console.error('module-raceView : leaveCar failed', error)
+      log.error('module-raceView : leaveCar failed', error)
     }
   }
 

@@ -12,6 +12,9 @@ import {
   type FleetSubscriptionHandlers,
 } from './TrackStatus'
 import { TRACK_TABLE } from './tracks'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 const figures = (totalCars: number, runningCars: number, waitingPosition: number): FleetStatus => ({
   totalCars,
@@ -49,13 +52,13 @@ beforeEach(() => {
   fleet = fakeFleet()
   setFleetPort(fleet.port)
   for (const t of TRACK_TABLE) Object.assign(t, { totalPlayers: 0, currentPlayers: 0, waitingList: 0 })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  logs = captureLogs()
 })
 afterEach(() => {
   resetTrackStatuses()
   setFleetPort(null)
   vi.restoreAllMocks()
+  logs.restore()
 })
 
 describe('fetchTrackData', () => {
@@ -97,9 +100,9 @@ describe('TrackStatus', () => {
     const status = new TrackStatus()
     await status.init('car-urban')
     expect(useTrackStore().getTracks[1]).toMatchObject({ totalPlayers: 3, currentPlayers: 2, waitingList: 5 })
-    expect(console.log).toHaveBeenCalledWith('Fleet Status subscribed')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['Fleet Status subscribed'] })
     await status.init('car-urban')
-    expect(console.log).toHaveBeenCalledWith('Tracks already initialized')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['Tracks already initialized'] })
     expect(fleet.port.queryFleetStatus).toHaveBeenCalledTimes(1)
     expect(fleet.port.subscribeFleetStatus).toHaveBeenCalledTimes(1)
   })
@@ -115,7 +118,7 @@ describe('TrackStatus', () => {
     await status.init('car-vortex')
     expect(fleet.port.subscribeFleetStatus).not.toHaveBeenCalled()
     expect(status.initialized).toBe(false)
-    expect(console.error).toHaveBeenCalledWith('Error initializing Tracks:', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error initializing Tracks:', expect.any(Error)] })
     expect(useTrackStore().getTracks[0].totalPlayers).toBe(0)
   })
 
@@ -128,7 +131,7 @@ describe('TrackStatus', () => {
     await status.init('car-urban')
     expect(status.initialized).toBe(true)
     expect(status.isLive).toBe(false)
-    expect(console.error).toHaveBeenCalledWith('Error subscribing to fleet status:', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error subscribing to fleet status:', expect.any(Error)] })
   })
 
   it('events without figures and error events change nothing', async () => {
@@ -141,7 +144,7 @@ describe('TrackStatus', () => {
     fleet.live[0].handlers.error(new Error('boom'))
     expect(useTrackStore().getTracks).toBe(list)
     expect(list[1]).toMatchObject({ totalPlayers: 2, currentPlayers: 0, waitingList: 1 })
-    expect(console.error).toHaveBeenCalledWith('Error', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error', expect.any(Error)] })
   })
 
   it('unsubscribeFromFleetStatus closes the subscription once', async () => {
@@ -151,7 +154,7 @@ describe('TrackStatus', () => {
     status.unsubscribeFromFleetStatus()
     status.unsubscribeFromFleetStatus()
     expect(fleet.live[0].unsubscribe).toHaveBeenCalledTimes(1)
-    expect(vi.mocked(console.log).mock.calls.filter((c) => c[0] === 'Unsubscribed from Fleet Status')).toHaveLength(1)
+    expect(logs.entries.filter((e) => e.args[0] === 'Unsubscribed from Fleet Status')).toEqual([{ level: 'info', args: ['Unsubscribed from Fleet Status'] }])
   })
 })
 

@@ -1,6 +1,7 @@
 import { useTrackStore } from '../stores/track'
 import { TRACK_TABLE, type TrackEntry } from './tracks'
 import type { FleetPort, FleetStatus, FleetSubscription } from './fleetPort'
+import { log } from '../core/log'
 
 export type { FleetPort, FleetStatus, FleetSubscription, FleetSubscriptionHandlers } from './fleetPort'
 
@@ -57,7 +58,7 @@ export class TrackStatus {
 
   async init(carKey: string): Promise<void> {
     if (this._initialized) {
-      console.log('Tracks already initialized')
+      log.info('Tracks already initialized')
       return
     }
     this._starting = true
@@ -67,7 +68,7 @@ export class TrackStatus {
       await this.getLiveFleetStatus(carKey)
       this._initialized = true
     } catch (error) {
-      console.error('Error initializing Tracks:', error)
+      log.error('Error initializing Tracks:', error)
     } finally {
       this._starting = false
     }
@@ -83,19 +84,19 @@ export class TrackStatus {
     try {
       this._liveFleetSubscription = await fleetPort.subscribeFleetStatus(carKey, {
         next: (fleetStatus, event) => {
-          console.log('Fleet Status event', carKey, event)
+          log.debug('Fleet Status event', carKey, event)
           if (fleetStatus) this.updateTrackStatus(fleetStatus)
         },
-        error: (err) => console.error('Error', err),
+        error: (err) => log.error('Error', err),
         closed: () => {
           this._live = false
         },
       })
       this._live = true
-      console.log('Fleet Status subscribed')
+      log.info('Fleet Status subscribed')
       return true
     } catch (error) {
-      console.error('Error subscribing to fleet status:', error)
+      log.error('Error subscribing to fleet status:', error)
       return false
     }
   }
@@ -117,7 +118,7 @@ export class TrackStatus {
       this._liveFleetSubscription.unsubscribe()
       this._liveFleetSubscription = null
       this._live = false
-      console.log('Unsubscribed from Fleet Status')
+      log.info('Unsubscribed from Fleet Status')
     }
   }
 }
@@ -139,7 +140,7 @@ export async function startTrackCatalogue(): Promise<TrackEntry[]> {
     const known = fleetStatuses.get(carKey)
     if (known?.starting) continue
     if (known && known.initialized && known.isLive) {
-      known.getFleetStatus(carKey).catch((error) => console.error('Error initializing Tracks:', error))
+      known.getFleetStatus(carKey).catch((error) => log.error('Error initializing Tracks:', error))
       continue
     }
     const status = new TrackStatus()

@@ -1,5 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WaitingList } from './WaitingList'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 type Observer = { next?: (v: unknown) => void; error?: (e: unknown) => void }
 const queue = vi.hoisted(() => ({
@@ -33,9 +36,9 @@ beforeEach(() => {
   WaitingList.resetForTests()
   queue.opened = []
   queue.fail = false
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  logs = captureLogs()
 })
+afterEach(() => logs.restore())
 
 describe('WaitingList', () => {
   it('shows 0 after joining, then queue_position + 1 of each event', async () => {
@@ -43,7 +46,7 @@ describe('WaitingList', () => {
     const position = list.getWaitingPosition()
     expect(await list.joinWaitingList('car-urban')).toBe(true)
     expect(queue.opened[0].carKey).toBe('car-urban')
-    expect(console.log).toHaveBeenCalledWith('WAITING List subscribed')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['WAITING List subscribed'] })
     expect(position.value).toBe(0)
     queue.opened[0].observer.next!(event(0))
     expect(position.value).toBe(1)
@@ -82,7 +85,7 @@ describe('WaitingList', () => {
     await list.joinWaitingList('car-urban')
     queue.opened[0].observer.next!(event(1))
     queue.opened[0].observer.error!(new Error('socket closed'))
-    expect(console.error).toHaveBeenCalledWith('Error', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error', expect.any(Error)] })
     queue.opened[0].observer.next!(event(null))
     queue.opened[0].observer.next!({ data: null })
     expect(list.getWaitingPosition().value).toBe(2)

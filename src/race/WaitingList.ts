@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { carSubscriptionApi } from '../core/backend/carSubscriptionApi'
 import type { StreamHandle } from '../core/backend/graphqlClient'
+import { log } from '../core/log'
 
 /**
  * The player's place in a track's queue, as shown: 0 right after joining, then
@@ -39,14 +40,14 @@ export class WaitingList {
             const position = result?.data?.waitList?.queue_position
             if (typeof position === 'number' && Number.isFinite(position)) this.waitingPosition.value = position + 1
           },
-          error: (err) => console.error('Error', err),
+          error: (err) => log.error('Error', err),
         })
       this.subscription = handle
-      console.log('WAITING List subscribed')
+      log.info('WAITING List subscribed')
       this.waitingPosition.value = 0
       return true
     } catch (err) {
-      console.error('waiting-list, join failed', err)
+      log.error('waiting-list, join failed', err)
       return false
     }
   }

@@ -1,3 +1,4 @@
+import { log } from '../core/log'
 // The one music player of the app: a looping audio element with one-second fades.
 //
 // Fades and ramps share a single 100 ms timer, so a new request always ends the running one
@@ -21,14 +22,14 @@ export class BackgroundSoundAudio {
     this.preference = preferencePercent / 100
     this.fadeStep = (this.preference * volume) / 10
     if (typeof Audio === 'undefined') {
-      console.log('Audio API is not supported.')
+      log.info('Audio API is not supported.')
       this.audio = null
       return
     }
     try {
       this.audio = new Audio(source)
     } catch (error) {
-      console.error(`Error creating Audio element for ${key}: ${describe(error)}`)
+      log.error(`Error creating Audio element for ${key}: ${describe(error)}`)
       throw error
     }
     this.audio.loop = true
@@ -81,7 +82,7 @@ export class BackgroundSoundAudio {
       this.startNewMusic(key, source, volume)
       return
     }
-    console.log(`${key} music is already playing`)
+    log.info(`${key} music is already playing`)
   }
 
   stop(): void {
@@ -178,10 +179,10 @@ export class BackgroundSoundAudio {
     try {
       started = audio.play()
     } catch (reason) {
-      console.error(`Error playing ${key}: ${describe(reason)}`)
+      log.error(`Error playing ${key}: ${describe(reason)}`)
       return
     }
-    started?.catch((reason: unknown) => console.error(`Error playing ${key}: ${describe(reason)}`))
+    started?.catch((reason: unknown) => log.error(`Error playing ${key}: ${describe(reason)}`))
   }
 
   /** One timer for every fade and ramp: starting one ends the one before. `tick` returns true when done. */

@@ -1,4 +1,5 @@
 import clickUrl from '../assets/sound/click.mp3'
+import { log } from '../core/log'
 
 // The click effect, loaded ahead so the first press sounds at once.
 let click: HTMLAudioElement | null = null
@@ -9,7 +10,7 @@ export function preloadClickSound(): HTMLAudioElement | null {
     click = new Audio(clickUrl)
     click.preload = 'auto'
   } catch (error) {
-    console.error('Error creating click sound: ', error)
+    log.error('Error creating click sound: ', error)
     click = null
   }
   return click
@@ -20,9 +21,9 @@ export function playClickSound(): void {
   if (!audio) return
   try {
     audio.currentTime = 0
-    audio.play()?.catch((reason: unknown) => console.warn('Click sound refused: ', reason))
+    audio.play()?.catch((reason: unknown) => log.warn('Click sound refused: ', reason))
   } catch (reason) {
-    console.warn('Click sound refused: ', reason)
+    log.warn('Click sound refused: ', reason)
   }
 }
 

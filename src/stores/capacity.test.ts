@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { processGarage, useCapacityStore } from './capacity'
 import type { GarageCar } from '../core/backend/gameDocuments'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 const api = vi.hoisted(() => ({ InitializeGarageData: vi.fn() }))
 vi.mock('../core/auth/playerBootstrap', () => api)
@@ -18,8 +21,9 @@ const capOf = (cars: ReturnType<typeof processGarage>, type: string, name: strin
 beforeEach(() => {
   setActivePinia(createPinia())
   api.InitializeGarageData.mockReset()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  logs = captureLogs()
 })
+afterEach(() => logs.restore())
 
 describe('garage processing: scale of the bars', () => {
   it.each([
@@ -109,6 +113,6 @@ describe('capacity store init', () => {
     const store = useCapacityStore()
     await expect(store.init()).resolves.toBeUndefined()
     expect(store.getGarageData).toEqual([])
-    expect(console.error).toHaveBeenCalledWith('Error reading garage data:', expect.anything())
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error reading garage data:', expect.anything()] })
   })
 })

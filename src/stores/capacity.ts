@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import type { CarType, GarageCar } from '../core/backend/gameDocuments'
+import { log } from '../core/log'
 
 export interface ProcessedCapacity {
   capacityName: string
@@ -85,7 +86,7 @@ export const useCapacityStore = defineStore('capacity', {
         if (!answer) return
         this.garageData = processGarage(answer as GarageCar | GarageCar[])
       } catch (error) {
-        console.error('Error reading garage data:', error)
+        log.error('Error reading garage data:', error)
       }
     },
   },

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { toDisplayTime, useOpeningStore, type OpeningEntry } from './opening'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 // The conversion reads the device's zone; Node applies a new process.env.TZ to the next Date call.
 const savedTz = process.env.TZ
@@ -39,8 +42,9 @@ describe('toDisplayTime', () => {
 describe('opening store', () => {
   beforeEach(() => {
     setActivePinia(createPinia())
-    vi.spyOn(console, 'log').mockImplementation(() => {})
+    logs = captureLogs()
   })
+  afterEach(() => logs.restore())
 
   const open = (weekDay: string, startTime: string, endTime: string): OpeningEntry => ({
     weekDay,
@@ -96,8 +100,9 @@ describe('loading the opening hours', () => {
   beforeEach(() => {
     setActivePinia(createPinia())
     process.env.TZ = 'UTC'
-    vi.spyOn(console, 'log').mockImplementation(() => {})
+    logs = captureLogs()
   })
+  afterEach(() => logs.restore())
 
   it('takes the answered week into the store, converted for display', async () => {
     const week = [

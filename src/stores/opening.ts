@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { log } from '../core/log'
 
 export interface OpeningDetails {
   isOpen?: boolean | null
@@ -42,7 +43,7 @@ export const useOpeningStore = defineStore('opening', {
       return list
     },
     setOpeningHourData(list: OpeningEntry[]) {
-      console.log('Opening store: data', list)
+      log.info('Opening store: data', list)
       this.openingHourData = []
       for (const entry of list ?? []) this.handleTimeZoneDate(entry)
     },

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { log } from '../core/log'
 
 /** The race settings answer of the race backend. */
 export interface RaceSettings {
@@ -32,7 +33,7 @@ export const useRaceStore = defineStore('race', {
       this.lapTimeOutFinished = false
     },
     setRaceData(status: RaceSettings) {
-      console.log('race-store : race data', status)
+      log.info('race-store : race data', status)
       this.setRaceRetry(status.maxRetry)
       this.setRaceLapTimeOut(status.timeout)
     },

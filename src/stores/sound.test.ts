@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useSoundStore } from './sound'
+import { captureLogs, type CapturedLogs } from '../core/log'
 
 // A stand-in for the platform's audio element that records what the player does to it.
 class FakeAudio {
@@ -43,8 +44,7 @@ const round = (v: number) => Math.round(v * 1000) / 1000
 const steps = (audio: FakeAudio) => audio.volumes.filter((v, i, all) => i === 0 || v !== all[i - 1])
 const range = (from: number, step: number, count: number) => Array.from({ length: count }, (_, i) => round(from + step * (i + 1)))
 
-let log: ReturnType<typeof vi.spyOn>
-let err: ReturnType<typeof vi.spyOn>
+let logs: CapturedLogs
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -52,11 +52,11 @@ beforeEach(() => {
   FakeAudio.refuse = null
   vi.stubGlobal('Audio', FakeAudio)
   setActivePinia(createPinia())
-  log = vi.spyOn(console, 'log').mockImplementation(() => {})
-  err = vi.spyOn(console, 'error').mockImplementation(() => {})
+  logs = captureLogs()
 })
 
 afterEach(() => {
+  logs.restore()
   vi.useRealTimers()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
@@ -91,7 +91,7 @@ describe('sound store: playing music', () => {
     audio.volumes = []
     sound.playBackgroundSound('home', 50)
     vi.advanceTimersByTime(2000)
-    expect(log).toHaveBeenCalledWith('home music is already playing')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['home music is already playing'] })
     expect(steps(audio)).toEqual([])
     expect(audio.volume).toBeCloseTo(0.3)
   })
@@ -118,7 +118,7 @@ describe('sound store: playing music', () => {
     vi.advanceTimersByTime(2000)
     sound.playBackgroundSound('race-vortex', 40)
     vi.advanceTimersByTime(2000)
-    expect(err).toHaveBeenCalledWith('Error getting track path for race-vortex: Unknown trackName')
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error getting track path for race-vortex: Unknown trackName'] })
     expect(audio.paused).toBe(false)
     expect(audio.src).toMatch(/Menu-bg/)
     expect(audio.volume).toBeCloseTo(0.3)
@@ -154,7 +154,7 @@ describe('sound store: playing music', () => {
     FakeAudio.refuse = 'NotAllowedError'
     const { sound, audio } = startHome()
     await Promise.resolve()
-    expect(err).toHaveBeenCalledWith('Error playing home: NotAllowedError')
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error playing home: NotAllowedError'] })
     vi.advanceTimersByTime(1000)
     expect(audio.paused).toBe(true)
     FakeAudio.refuse = null
@@ -175,7 +175,7 @@ describe('sound store: playing music', () => {
     )
     const sound = useSoundStore()
     sound.playBackgroundSound('home', 30)
-    expect(err).toHaveBeenCalledWith('Error creating Audio element for home: no decoder')
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error creating Audio element for home: no decoder'] })
     expect(sound.backGroundSoundAudio).toBeNull()
   })
 
@@ -190,7 +190,7 @@ describe('sound store: playing music', () => {
       sound.stopBackGroundMusic()
       vi.advanceTimersByTime(3000)
     }).not.toThrow()
-    expect(log).toHaveBeenCalledWith('Audio API is not supported.')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['Audio API is not supported.'] })
     expect(sound.backGroundSoundAudio?.isPlaying()).toBe(false)
   })
 
@@ -271,7 +271,7 @@ describe('sound store: overlapping requests, the later one wins', () => {
     vi.advanceTimersByTime(3000)
     expect(audio.paused).toBe(false)
     expect(audio.volume).toBeCloseTo(0.3)
-    expect(log).not.toHaveBeenCalledWith('home music is already playing')
+    expect(logs.entries).not.toContainEqual(expect.objectContaining({ args: ['home music is already playing'] }))
   })
 
   it('a stop during a change of music stops it, and the new music never starts', () => {

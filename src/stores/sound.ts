@@ -3,6 +3,7 @@ import { markRaw } from 'vue'
 import { BackgroundSoundAudio } from '../sound/BackgroundSoundAudio'
 import menuBg from '../assets/sound/Menu-bg.mp3'
 import urbanSong from '../assets/sound/urban-song.mp3'
+import { log } from '../core/log'
 
 const trackPaths: Record<string, string> = {
   home: menuBg,
@@ -44,7 +45,7 @@ export const useSoundStore = defineStore('sound', {
           this.backGroundSoundAudio = markRaw(new BackgroundSoundAudio(key, source, volume, this.valueBgInterface))
         }
       } catch (error) {
-        console.error(`Error getting track path for ${key}: ${error instanceof Error ? error.message : String(error)}`)
+        log.error(`Error getting track path for ${key}: ${error instanceof Error ? error.message : String(error)}`)
       }
     },
     stopBackGroundMusic() {

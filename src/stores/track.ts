@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import type { TrackEntry } from '../race/tracks'
+import { log } from '../core/log'
 
 export const useTrackStore = defineStore('track', {
   state: () => ({
@@ -11,7 +12,7 @@ export const useTrackStore = defineStore('track', {
   actions: {
     setTracks(list: TrackEntry[]) {
       this.tracks = list
-      console.log('tracks store : ', list)
+      log.info('tracks store : ', list)
     },
   },
 })

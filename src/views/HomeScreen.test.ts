@@ -10,6 +10,9 @@ import { useChronoStore } from '../stores/chrono'
 import { useSoundStore } from '../stores/sound'
 import { patchPlatformForTests, posePlatformForTests, type AppFacility, type Environment, type Platform } from '../platform'
 import HomeScreen from './HomeScreen.vue'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 const api = vi.hoisted(() => ({
   getAppStatus: vi.fn(),
@@ -128,12 +131,12 @@ beforeEach(async () => {
   vi.spyOn(sound, 'playBackgroundSound').mockImplementation(() => {})
   vi.spyOn(sound, 'stopBackGroundMusic').mockImplementation(() => {})
   vi.spyOn(auth, 'refreshMyToken').mockResolvedValue(undefined)
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  logs = captureLogs()
 })
 afterEach(() => {
   patchPlatformForTests(null)
   vi.restoreAllMocks()
+  logs.restore()
 })
 
 describe('HomeScreen set-up', () => {
@@ -142,7 +145,7 @@ describe('HomeScreen set-up', () => {
     expect(w.attributes('data-screen')).toBe('HomeScreen')
     expect(api.getTrackOpeningTimeData).toHaveBeenCalledTimes(1)
     expect(api.InitializePlayer).toHaveBeenCalledTimes(1)
-    expect(console.log).toHaveBeenCalledWith('game backend initialized')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['game backend initialized'] })
     expect(useAuthStore().refreshMyToken).toHaveBeenCalledTimes(1)
     expect(useSoundStore().playBackgroundSound).toHaveBeenCalledWith('home', 30)
     expect(api.startTouch).toHaveBeenCalledTimes(1)

@@ -14,6 +14,9 @@ import { patchPlatformForTests } from '../platform'
 import { fakeScreenShape } from '../composables/testing'
 import { keyboardControlTarget } from '../controls/keyboard'
 import { gamepadControlTarget } from '../controls/gamepad'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 const media = vi.hoisted(() => ({
   ping: null as unknown as Ref<boolean>,
@@ -103,13 +106,12 @@ beforeEach(async () => {
   })
   await router.push('/piloting/Chrono/Urban')
   useAuthStore().setUser('u1', 'demo')
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  logs = captureLogs()
 })
 afterEach(() => {
   patchPlatformForTests(null)
   vi.useRealTimers()
+  logs.restore()
 })
 
 const mountScreen = async (mode = 'Chrono', trackName = 'Urban') => {
@@ -201,7 +203,7 @@ describe('PilotingScreen leaving', () => {
     await mountScreen()
     useRaceStore().setLapTimeOutFinished()
     await flushPromises()
-    expect(console.error).toHaveBeenCalledWith('Error leaving car:', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error leaving car:', expect.any(Error)] })
     expect(media.leaveRoom).toHaveBeenCalledTimes(1)
     expect(useHomeStore().getTimeOutError).toBe(true)
     expect(router.currentRoute.value.name).toBe('Home')
@@ -230,7 +232,7 @@ describe('PilotingScreen set-up', () => {
 
   it('mode Endurance raises "Invalid mode: Endurance" and shows no view', async () => {
     const { w } = await mountScreen('Endurance')
-    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'Invalid mode: Endurance' }))
+    expect(logs.entries).toContainEqual({ level: 'error', args: [expect.objectContaining({ message: 'Invalid mode: Endurance' })] })
     expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(false)
   })
 

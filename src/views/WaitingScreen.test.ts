@@ -9,6 +9,9 @@ import { useRaceStore } from '../stores/race'
 import { useSoundStore } from '../stores/sound'
 import { StreamType } from '../race/CarStreaming'
 import { fakeScreenShape } from '../composables/testing'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 const calls = vi.hoisted(() => [] as string[])
 const media = vi.hoisted(() => ({
@@ -97,10 +100,12 @@ beforeEach(async () => {
     ],
   })
   await router.push('/waiting/Chrono/Urban')
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  logs = captureLogs()
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  logs.restore()
+})
 
 const mountScreen = async (mode = 'Chrono', trackName = 'Urban') => {
   const sound = useSoundStore()
@@ -134,13 +139,13 @@ describe('WaitingScreen set-up', () => {
 
   it.each(['urban', 'Moon', ''])('track name %j raises "Invalid trackName: " and sends nothing', async (name) => {
     await mountScreen('Chrono', name)
-    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'Invalid trackName: ' + name }))
+    expect(logs.entries).toContainEqual({ level: 'error', args: [expect.objectContaining({ message: 'Invalid trackName: ' + name })] })
     expect(calls).toEqual([])
   })
 
   it('mode Arena raises "Invalid mode: Arena" and shows no panel', async () => {
     const w = await mountScreen('Arena', 'Bumpark')
-    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'Invalid mode: Arena' }))
+    expect(logs.entries).toContainEqual({ level: 'error', args: [expect.objectContaining({ message: 'Invalid mode: Arena' })] })
     expect(w.find('[data-test="chrono-waiting"]').exists()).toBe(false)
   })
 })

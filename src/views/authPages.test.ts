@@ -8,6 +8,9 @@ import { fakeUser, fakeUserManager, makeService } from '../core/auth/testing'
 import EndRedirect from './EndRedirect.vue'
 import Landing from './Landing.vue'
 import Redirect from './Redirect.vue'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 const blank = defineComponent({ render: () => h('p') })
 
@@ -33,12 +36,13 @@ async function mountAt(component: object, path: string) {
 describe('sign-in pages', () => {
   beforeEach(() => {
     vi.useFakeTimers()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    logs = captureLogs()
   })
   afterEach(() => {
     AuthServiceProvider.setInstanceForTests(null)
     vi.useRealTimers()
     vi.restoreAllMocks()
+    logs.restore()
   })
 
   it.each([

@@ -16,6 +16,9 @@ import HomeScreen from './HomeScreen.vue'
 import RankingScreen from './RankingScreen.vue'
 import CarCapacity from '../components/garage/CarCapacity.vue'
 import ChronoResults from '../components/race/ChronoResults.vue'
+import { captureLogs, type CapturedLogs } from '../core/log'
+
+let logs: CapturedLogs
 
 // Backends that answer badly: missing members, nulls, wrong types, markup where a name or a week day
 // belongs. Every screen still renders, nothing throws, and no element from the markup appears.
@@ -104,8 +107,8 @@ beforeEach(() => {
       browser: { open: async () => {}, close: async () => {}, reload: () => {} },
     },
   )
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  logs = captureLogs()
+  // Vue's own prop-type warnings about the hostile figures.
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
@@ -114,6 +117,7 @@ afterEach(() => {
   resetTrackStatuses()
   Ranking.resetForTests?.()
   vi.restoreAllMocks()
+  logs.restore()
 })
 
 /** Mounts with Vue's own error and warning hooks recording, so a render failure cannot pass silently. */

@@ -3,11 +3,14 @@ import { flushPromises, mount } from '@vue/test-utils'
 import Community from './Community.vue'
 import { patchPlatformForTests, posePlatformForTests, type Environment } from '../../platform'
 import { DeploymentConfig } from '../../core/config'
+import { captureLogs, type CapturedLogs } from '../../core/log'
+
+let logs: CapturedLogs
 
 const browser = { open: vi.fn(async () => {}), close: vi.fn(async () => {}), reload: vi.fn() }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
+  logs = captureLogs()
   vi.spyOn(window, 'open').mockImplementation(() => null)
   browser.open.mockClear()
   patchPlatformForTests({ browser })
@@ -16,6 +19,7 @@ afterEach(() => {
   patchPlatformForTests(null)
   vi.restoreAllMocks()
   document.body.innerHTML = ''
+  logs.restore()
 })
 
 const popup = () => document.querySelector('[data-testid="community-qr-popup"]')
@@ -40,7 +44,7 @@ describe('Community', () => {
     await flushPromises()
     if (via === 'browser') expect(browser.open).toHaveBeenCalledWith(DeploymentConfig.communityDiscord)
     else expect(window.open).toHaveBeenCalledWith(DeploymentConfig.communityDiscord, '_blank', 'noopener,noreferrer')
-    expect(console.log).toHaveBeenCalledWith('Opening link:', DeploymentConfig.communityDiscord)
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['Opening link:', DeploymentConfig.communityDiscord] })
     expect(popup()).toBeNull()
     w.unmount()
   })

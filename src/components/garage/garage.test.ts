@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, Suspense } from 'vue'
@@ -7,6 +7,9 @@ import CapacityInfoPopup from './CapacityInfoPopup.vue'
 import CarModel from './CarModel.vue'
 import type { GarageCar } from '../../core/backend/gameDocuments'
 import { useAuthStore } from '../../stores/auth'
+import { captureLogs, type CapturedLogs } from '../../core/log'
+
+let logs: CapturedLogs
 
 const api = vi.hoisted(() => ({ InitializeGarageData: vi.fn() }))
 vi.mock('../../core/auth/playerBootstrap', () => api)
@@ -31,8 +34,9 @@ beforeEach(() => {
   setActivePinia(createPinia())
   useAuthStore().setPlayerId('player-1')
   api.InitializeGarageData.mockReset().mockResolvedValue(garage)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  logs = captureLogs()
 })
+afterEach(() => logs.restore())
 
 async function mountPanel(currentCar: string) {
   const Host = defineComponent({
@@ -133,10 +137,10 @@ describe('CarCapacity', () => {
     const w = await mountPanel('SPEEDER')
     const panel = w.findComponent(CarCapacity).vm as unknown as { openPopup(name: string): void }
     panel.openPopup('TOP SPEED')
-    expect(console.error).toHaveBeenCalledWith('No car selected.')
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['No car selected.'] })
     await w.setProps({ car: 'TRUCKSTER' })
     panel.openPopup('NITRO')
-    expect(console.error).toHaveBeenCalledWith('Capacity with name NITRO not found.')
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Capacity with name NITRO not found.'] })
     await flushPromises()
     expect(w.find('[data-testid="capacity-info-popup"]').exists()).toBe(false)
   })

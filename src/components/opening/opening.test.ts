@@ -3,6 +3,9 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useOpeningStore, type OpeningEntry } from '../../stores/opening'
 import TopMessage from './TopMessage.vue'
+import { captureLogs, type CapturedLogs } from '../../core/log'
+
+let logs: CapturedLogs
 
 const day = (weekDay: string, isOpen: boolean): OpeningEntry => ({
   weekDay,
@@ -14,10 +17,11 @@ const savedTz = process.env.TZ
 afterEach(() => {
   process.env.TZ = savedTz
   vi.restoreAllMocks()
+  logs.restore()
 })
 beforeEach(() => {
   setActivePinia(createPinia())
-  vi.spyOn(console, 'log').mockImplementation(() => {})
+  logs = captureLogs()
 })
 
 describe('opening hours', () => {

@@ -9,6 +9,9 @@ import UserProfile from './UserProfile.vue'
 import TopBar from './TopBar.vue'
 import { useAuthStore } from '../../stores/auth'
 import { useSoundStore } from '../../stores/sound'
+import { captureLogs, type CapturedLogs } from '../../core/log'
+
+let logs: CapturedLogs
 
 const api = vi.hoisted(() => ({ setPlayerSettings: vi.fn() }))
 vi.mock('../../core/backend/gameManagerApi', () => ({ gameManagerApi: api }))
@@ -32,9 +35,12 @@ beforeEach(() => {
   setActivePinia(createPinia())
   api.setPlayerSettings.mockReset()
   session.signout.mockClear()
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  logs = captureLogs()
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  logs.restore()
+})
 
 describe('country option list', () => {
   const labels = countryOptions.map((o) => o.label)
@@ -156,7 +162,7 @@ describe('countryPopUp', () => {
     expect(auth.getPlayerCountry).toBe('')
     expect(auth.getChangeEnabled).toBe(false)
     expect(w.emitted('close-popup')).toHaveLength(1)
-    if (logged) expect(console.error).toHaveBeenCalledWith('Error setting player settings: ', expect.any(Error))
+    if (logged) expect(logs.entries).toContainEqual({ level: 'error', args: ['Error setting player settings: ', expect.any(Error)] })
   })
 })
 

@@ -6,6 +6,9 @@ import { useAuthStore } from '../../stores/auth'
 import { useChronoStore } from '../../stores/chrono'
 import { patchPlatformForTests } from '../../platform'
 import { DeploymentConfig } from '../../core/config'
+import { captureLogs, type CapturedLogs } from '../../core/log'
+
+let logs: CapturedLogs
 
 const game = vi.hoisted(() => ({ details: vi.fn() }))
 vi.mock('../../core/backend/gameManagerApi', () => ({
@@ -17,11 +20,11 @@ beforeEach(() => {
   pinia = createPinia()
   setActivePinia(pinia)
   game.details.mockReset().mockResolvedValue({ position: 4, bestTime: 39000, country: 'FR' })
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  logs = captureLogs()
 })
 afterEach(() => {
   patchPlatformForTests(null)
+  logs.restore()
 })
 
 const baseProps = {
@@ -207,7 +210,7 @@ describe('Share', () => {
     const w = await mountResults()
     await w.get('[data-test="share"]').trigger('click')
     await flushPromises()
-    expect(console.error).toHaveBeenCalledWith('Error sharing info', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error sharing info', expect.any(Error)] })
     expect(share).not.toHaveBeenCalled()
   })
 })

@@ -7,6 +7,9 @@ import { useChronoStore } from '../../stores/chrono'
 import { useRaceStore } from '../../stores/race'
 import { useTrackStore } from '../../stores/track'
 import { TRACK_TABLE, type TrackEntry } from '../../race/tracks'
+import { captureLogs, type CapturedLogs } from '../../core/log'
+
+let logs: CapturedLogs
 
 const laps = vi.hoisted(() => ({ subscribe: vi.fn(async (_key: string) => true) }))
 vi.mock('../../race/ChronoMode', () => ({
@@ -18,10 +21,12 @@ beforeEach(() => {
   pinia = createPinia()
   setActivePinia(pinia)
   laps.subscribe.mockReset().mockResolvedValue(true)
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  logs = captureLogs()
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  logs.restore()
+})
 
 const props = (over: Record<string, unknown> = {}) => ({
   carBackendUri: 'car-urban',
@@ -92,7 +97,7 @@ describe('ChronoWaiting set-up', () => {
   it('a failed lap subscription is logged and leaves the track name unset', async () => {
     laps.subscribe.mockResolvedValue(false)
     await mountPanel()
-    expect(console.log).toHaveBeenCalledWith('chrono-waiting, raceLapsSubscription failed')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['chrono-waiting, raceLapsSubscription failed'] })
     expect(useChronoStore().getTrackName).toBe('')
   })
 

@@ -4,15 +4,19 @@ import { createPinia, setActivePinia } from 'pinia'
 import { BackendRegistry, type ConnectionState } from '../../core/backend/backendSingleton'
 import BackendLinkState from './BackendLinkState.vue'
 import { InertSocket } from '../../core/backend/testing'
+import { captureLogs, type CapturedLogs } from '../../core/log'
+
+let logs: CapturedLogs
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+  logs = captureLogs()
   BackendRegistry.resetForTests({ webSocketImpl: InertSocket })
 })
 afterEach(() => {
   BackendRegistry.resetForTests()
   vi.restoreAllMocks()
+  logs.restore()
 })
 
 const badge = (w: ReturnType<typeof mount>) => w.find('[data-test="reconnecting"]')

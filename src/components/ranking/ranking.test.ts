@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { compareNicknames, useRankingList } from '../../composables/rankingList'
@@ -6,6 +6,9 @@ import RankingUser from './RankingUser.vue'
 import RankingScreen from '../../views/RankingScreen.vue'
 import { RANKING_TRACKS, Ranking } from '../../race/Ranking'
 import { useRankingStore, type RankingRow } from '../../stores/ranking'
+import { captureLogs, type CapturedLogs } from '../../core/log'
+
+let logs: CapturedLogs
 
 const api = vi.hoisted(() => ({ getRanking: vi.fn() }))
 vi.mock('../../core/backend/gameManagerApi', () => ({ gameManagerApi: api }))
@@ -236,8 +239,9 @@ describe('RankingScreen', () => {
   beforeEach(() => {
     Ranking.resetForTests()
     api.getRanking.mockReset().mockResolvedValue(answer)
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    logs = captureLogs()
   })
+  afterEach(() => logs.restore())
   const rowTexts = (w: ReturnType<typeof mount>) => w.findAll('[data-col="nickname"]').map((n) => n.text())
 
   it('loads at creation, shows the tabs, headers and rows, and clears the route flag', async () => {

@@ -5,6 +5,9 @@ import { resetTrackStatuses, setFleetPort, type FleetStatus, type FleetSubscript
 import { TRACK_TABLE } from '../../race/tracks'
 import { useChronoStore } from '../../stores/chrono'
 import TrackManager from './TrackManager.vue'
+import { captureLogs, type CapturedLogs } from '../../core/log'
+
+let logs: CapturedLogs
 
 const handlers = new Map<string, FleetSubscriptionHandlers>()
 const answers = new Map<string, FleetStatus>()
@@ -21,12 +24,13 @@ beforeEach(() => {
       return { unsubscribe() {} }
     },
   })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
+  logs = captureLogs()
 })
 afterEach(() => {
   resetTrackStatuses()
   setFleetPort(null)
   vi.restoreAllMocks()
+  logs.restore()
 })
 
 const cards = (w: ReturnType<typeof mount>) => w.findAll('[data-track]').map((c) => [c.attributes('data-track'), c.attributes('data-action')])
@@ -62,6 +66,6 @@ describe('TrackManager', () => {
     expect(played[0][0]).toMatchObject({ name: 'Speedway', nameMode: 'Chrono', totalPlayers: 4 })
     expect(useChronoStore().getCarsAvailable).toBe(4)
     w.unmount()
-    expect(console.log).toHaveBeenCalledWith('unmount track manager')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['unmount track manager'] })
   })
 })

@@ -2,6 +2,9 @@ import { firstValueFrom } from 'rxjs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AuthActions, type AuthEvent } from './AuthService'
 import { fakeUser, fakeUserManager, makeService } from './testing'
+import { captureLogs, type CapturedLogs } from '../log'
+
+let logs: CapturedLogs
 
 const nowS = () => Math.floor(Date.now() / 1000)
 const userInfoFetch = (body: unknown, status = 200) =>
@@ -9,9 +12,12 @@ const userInfoFetch = (body: unknown, status = 200) =>
 
 describe('AuthService', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    logs = captureLogs()
   })
-  afterEach(() => vi.restoreAllMocks())
+  afterEach(() => {
+    vi.restoreAllMocks()
+    logs.restore()
+  })
 
   describe('init', () => {
     it('restores an unexpired token set and reports signed in', async () => {

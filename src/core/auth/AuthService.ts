@@ -1,6 +1,7 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs'
 import type { User } from 'oidc-client-ts'
 import { isUnexpired, toTokenSet, type TokenSet, type UserInfo } from './tokens'
+import { log } from '../log'
 
 export const AuthActions = {
   SignInSuccess: 'Sign In Success',
@@ -74,7 +75,7 @@ export class AuthService {
         await this.um.removeUser()
       }
     } catch (err) {
-      console.error('auth-service, restoring the session failed:', message(err))
+      log.error('auth-service, restoring the session failed:', message(err))
     } finally {
       this.initComplete$.next(true)
     }
@@ -184,7 +185,7 @@ export class AuthService {
       }
       info = claims
     } catch (err) {
-      console.error('auth-service, loading user info failed:', message(err))
+      log.error('auth-service, loading user info failed:', message(err))
     }
     // A slower, older answer must not overwrite a newer one.
     if (seq === this.userInfoSeq) this.user$.next(info)

@@ -10,6 +10,9 @@ import { signInRoutes } from '../routes'
 import { SessionManager } from './SessionManager'
 import { fakeUser, fakeUserManager, makeService } from './testing'
 import { toTokenSet } from './tokens'
+import { captureLogs, type CapturedLogs } from '../log'
+
+let logs: CapturedLogs
 
 // Records whose user the bootstrap found in the store when it started.
 const bootstrap = vi.hoisted(() => ({ seen: [] as Array<string | null>, read: (): string | null => null }))
@@ -31,8 +34,7 @@ describe('SessionManager.install', () => {
     setActivePinia(createPinia())
     vi.useFakeTimers()
     posePlatformForTests(web)
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    logs = captureLogs()
   })
   afterEach(() => {
     SessionManager.resetForTests()
@@ -40,6 +42,7 @@ describe('SessionManager.install', () => {
     patchPlatformForTests(null)
     vi.useRealTimers()
     vi.restoreAllMocks()
+    logs.restore()
   })
 
   it('adds the sign-in routes and the guard', async () => {
@@ -63,7 +66,7 @@ describe('SessionManager.install', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(Date.now()).toBe(1_000_240_000)
     expect(um.signinSilent).toHaveBeenCalledTimes(1)
-    expect(console.log).toHaveBeenCalledWith('Token refreshed')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['Token refreshed'] })
   })
 
   it.each([60, 30, 0])('sets no timer when %i s or less remain', async (remaining) => {
@@ -97,7 +100,7 @@ describe('SessionManager.install', () => {
     um.signinSilent.mockRejectedValue(Object.assign(new Error('invalid_grant'), { error: 'invalid_grant' }))
     service.token$.next(toTokenSet(fakeUser(1_000_000, 300)))
     await vi.advanceTimersByTimeAsync(240_000)
-    expect(console.error).toHaveBeenCalledWith('Failed to refresh token:', 'invalid_grant')
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Failed to refresh token:', 'invalid_grant'] })
     expect(useAuthStore().getToken).toBeNull()
     expect(useAuthStore().isTokenValid).toBe(false)
   })

@@ -5,6 +5,7 @@ import { platform } from '../../platform'
 import { AuthServiceProvider } from './AuthServiceProvider'
 import { AUTH_PROCESS_STARTED, authGuard } from './routes'
 import { expiresAtMs, type TokenSet } from './tokens'
+import { log } from '../log'
 
 const REFRESH_AHEAD_MS = 60_000
 
@@ -43,7 +44,7 @@ export class SessionManager {
       const version = await platform().appVersion()
       if (version !== null) auth.setVersion(version)
     } catch (err) {
-      console.error('session-manager, app version unavailable:', err instanceof Error ? err.message : err)
+      log.error('session-manager, app version unavailable:', err instanceof Error ? err.message : err)
     }
     const service = AuthServiceProvider.Instance
     // 3. Every token set (or its absence) goes to the store, schedules its refresh and reloads the profile.
@@ -85,8 +86,8 @@ export class SessionManager {
   private async refreshFromTimer(): Promise<void> {
     this.refreshTimer = null
     const result = await AuthServiceProvider.Instance.refreshToken()
-    if (result.ok) console.log('Token refreshed')
-    else console.error('Failed to refresh token:', result.error instanceof Error ? result.error.message : result.error)
+    if (result.ok) log.info('Token refreshed')
+    else log.error('Failed to refresh token:', result.error instanceof Error ? result.error.message : result.error)
   }
 
   async signout(): Promise<void> {

@@ -4,6 +4,9 @@ import { useAuthStore } from '../../stores/auth'
 import { CREATE_PLAYER, GET_PLAYERID } from '../backend/gameDocuments'
 import { fakeRegistry } from '../backend/scriptedRegistry'
 import { getPlayerId, InitializeGarageData, InitializePlayer } from './playerBootstrap'
+import { captureLogs, type CapturedLogs } from '../log'
+
+let logs: CapturedLogs
 
 // The player bootstrap over scripted game-backend answers: what it sends, and what it leaves in
 // the auth store.
@@ -18,10 +21,12 @@ const existing = {
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  logs = captureLogs()
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  logs.restore()
+})
 
 function signedIn(userId: string | null = 'sub-1', username = 'ann') {
   const auth = useAuthStore()
@@ -36,7 +41,7 @@ describe('player bootstrap', () => {
     await InitializePlayer()
     expect(calls).toEqual([{ key: 'game', kind: 'query', document: GET_PLAYERID, variables: { userId: 'sub-1' } }])
     expect([auth.playerId, auth.playerCountry, auth.changeEnabled]).toEqual(['p-1', 'FR', true])
-    expect(console.log).toHaveBeenCalledWith('login succesful, player already exist')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['login succesful, player already exist'] })
   })
 
   it('creates a first-time player once, even for two overlapping runs', async () => {
@@ -50,7 +55,7 @@ describe('player bootstrap', () => {
     const creates = calls.filter((c) => c.document === CREATE_PLAYER)
     expect(creates).toEqual([{ key: 'game', kind: 'mutate', document: CREATE_PLAYER, variables: { input: { userId: 'sub-9', playerName: 'bob' } } }])
     expect([auth.playerId, auth.playerCountry, auth.changeEnabled]).toEqual(['p-new', '', false])
-    expect(console.log).toHaveBeenCalledWith('New User Created ')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['New User Created '] })
   })
 
   it.each([

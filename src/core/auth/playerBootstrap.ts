@@ -1,5 +1,6 @@
 import { gameManagerApi } from '../backend/gameManagerApi'
 import { useAuthStore } from '../../stores/auth'
+import { log } from '../log'
 
 // The player bootstrap: a signed-in identity becomes a game player, created on the game backend
 // the first time. Sign-in starts it for every user profile (SessionManager), the home screen at
@@ -10,13 +11,13 @@ import { useAuthStore } from '../../stores/auth'
 export async function getPlayerId(userId: string) {
   const { player, errors } = await gameManagerApi.getPlayer(userId)
   if (errors?.length) {
-    console.error('gameManagerApi, getPlayer errors', errors)
+    log.error('gameManagerApi, getPlayer errors', errors)
     const auth = useAuthStore()
     // An unknown identity answers with an error: that is a first sign-in.
     if (errors[0].message && auth.userId) {
       const created = await gameManagerApi.createPlayer(auth.userId, auth.username)
       auth.setPlayerId(created.playerId)
-      console.log('New User Created ')
+      log.info('New User Created ')
     }
     return undefined
   }
@@ -34,7 +35,7 @@ export function InitializePlayer(): Promise<void> {
   if (!run) {
     // Callers start it without waiting for its outcome; a failure stays here, logged.
     run = bootstrap(userId)
-      .catch((error) => console.error('gameManagerApi, player bootstrap failed', error))
+      .catch((error) => log.error('gameManagerApi, player bootstrap failed', error))
       .finally(() => runningBootstraps.delete(userId))
     runningBootstraps.set(userId, run)
   }
@@ -48,7 +49,7 @@ async function bootstrap(userId: string): Promise<void> {
     auth.setPlayerId(player.playerId)
     auth.setPlayerCountry(player.country ?? '')
     auth.setChangeEnabled(player.setting?.country?.changeEnabled ?? false)
-    console.log('login succesful, player already exist')
+    log.info('login succesful, player already exist')
   }
 }
 

@@ -9,6 +9,9 @@ import { useRankingStore } from '../../stores/ranking'
 import { AuthServiceProvider } from './AuthServiceProvider'
 import { authGuard, resetSignInStarterForTests, USER_PROFILE_TIMEOUT_MS } from './routes'
 import { fakeUserManager, makeService } from './testing'
+import { captureLogs, type CapturedLogs } from '../log'
+
+let logs: CapturedLogs
 
 vi.mock('../../views/HomeScreen.vue', () => ({ default: { render: () => null } }))
 
@@ -38,7 +41,7 @@ describe('authGuard', () => {
   beforeEach(() => {
     setActivePinia(createPinia())
     vi.useFakeTimers()
-    vi.spyOn(console, 'log').mockImplementation(() => {})
+    logs = captureLogs()
     localStorage.clear()
     patchPlatformForTests({ browser: { ...webBrowser, reload, open: vi.fn(async () => {}) } })
     ;({ router, service, um } = setup())
@@ -50,6 +53,7 @@ describe('authGuard', () => {
     reload.mockReset()
     vi.useRealTimers()
     vi.restoreAllMocks()
+    logs.restore()
   })
 
   const signedIn = (name = 'demo') => {
@@ -61,17 +65,17 @@ describe('authGuard', () => {
   it.each(['/authcallback?code=1&state=2', '/endsession'])('lets %s through before the service is even initialised', async (path) => {
     await router.push(path)
     expect(router.currentRoute.value.fullPath).toBe(path)
-    expect(console.log).toHaveBeenCalledWith('NEXT ! ')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['NEXT ! '] })
   })
 
   it('logs the move', async () => {
     await router.push('/endsession')
-    expect(console.log).toHaveBeenCalledWith('from page : /, to page : /endsession')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['from page : /, to page : /endsession'] })
   })
 
   it('logs the callback without the code and state it carries', async () => {
     await router.push('/authcallback?code=SECRET-CODE&state=SECRET-STATE&iss=x')
-    expect(console.log).toHaveBeenCalledWith('from page : /, to page : /authcallback?code=…&state=…&iss=x')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['from page : /, to page : /authcallback?code=…&state=…&iss=x'] })
   })
 
   it('keeps a protected navigation waiting until initialisation completes', async () => {
@@ -94,7 +98,7 @@ describe('authGuard', () => {
     signedIn()
     await router.push(target)
     expect(router.currentRoute.value.path).toBe(end)
-    expect(console.log).toHaveBeenCalledWith("you're authenticated")
+    expect(logs.entries).toContainEqual({ level: 'info', args: ["you're authenticated"] })
   })
 
   it.each(['/', '/home', '/ranking', '/no/such/page'])('signed out: %s ends on the landing route', async (target) => {
@@ -102,7 +106,7 @@ describe('authGuard', () => {
     localStorage.setItem('authProcessStarted', 'true') // past the first arrival, so the landing lets in
     await settle(router.push(target))
     expect(router.currentRoute.value.path).toBe('/landing')
-    expect(console.log).toHaveBeenCalledWith("you're NOT authenticated")
+    expect(logs.entries).toContainEqual({ level: 'info', args: ["you're NOT authenticated"] })
   })
 
   it('signed in: waits for the profile, then lets the navigation in', async () => {
@@ -141,7 +145,7 @@ describe('authGuard', () => {
     signedIn()
     await router.push('/ranking')
     expect(useRankingStore().isShowingRanking).toBe(true)
-    expect(console.log).toHaveBeenCalledWith('listening ranking screen')
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['listening ranking screen'] })
   })
 
   it('the piloting route hands mode and trackName to its screen', () => {

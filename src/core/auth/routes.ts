@@ -2,6 +2,7 @@ import { filter, firstValueFrom, map, race, timer } from 'rxjs'
 import type { NavigationGuardWithThis } from 'vue-router'
 import { platform } from '../../platform'
 import { AuthServiceProvider } from './AuthServiceProvider'
+import { log } from '../log'
 
 export const AUTH_PROCESS_STARTED = 'authProcessStarted'
 /** How long a navigation waits for the user's profile after the provider said "authenticated". */
@@ -31,18 +32,18 @@ const SECRET_PARAMS = /([?&](?:code|state|session_state|id_token|access_token|re
 export const loggablePath = (fullPath: string) => fullPath.replace(SECRET_PARAMS, '$1…')
 
 export const authGuard: NavigationGuardWithThis<undefined> = async (to, from) => {
-  console.log('from page : ' + loggablePath(from.fullPath) + ', to page : ' + loggablePath(to.fullPath))
+  log.info('from page : ' + loggablePath(from.fullPath) + ', to page : ' + loggablePath(to.fullPath))
   if (to.meta.registered === false) {
-    console.log('NEXT ! ')
+    log.info('NEXT ! ')
     return true
   }
   const auth = AuthServiceProvider.Instance
   await firstValueFrom(auth.initComplete$.pipe(filter(Boolean)))
   if (!auth.isAuthenticated$.value) {
-    console.log("you're NOT authenticated")
+    log.info("you're NOT authenticated")
     return '/landing'
   }
-  console.log("you're authenticated")
+  log.info("you're authenticated")
   // The profile normally follows within a request; if it never comes, start a fresh sign-in
   // instead of leaving the navigation (and at start-up the whole client) pending.
   const hasProfile = await firstValueFrom(
@@ -55,7 +56,7 @@ export const authGuard: NavigationGuardWithThis<undefined> = async (to, from) =>
     ),
   )
   if (hasProfile) return true
-  console.log('auth-guard, no user profile in time, back to landing')
+  log.info('auth-guard, no user profile in time, back to landing')
   return '/landing'
 }
 

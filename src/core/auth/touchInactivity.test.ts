@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SessionManager } from './SessionManager'
 import { onTouchStart, resetTouchInactivityRuleForTests, startTouchInactivityRule } from './touchInactivity'
+import { captureLogs, type CapturedLogs } from '../log'
+
+let logs: CapturedLogs
 
 describe('touch-inactivity rule', () => {
   let signout: ReturnType<typeof vi.fn>
@@ -17,9 +20,12 @@ describe('touch-inactivity rule', () => {
       },
     }
     vi.spyOn(SessionManager, 'getInstance').mockReturnValue({ signout, router } as unknown as SessionManager)
-    vi.spyOn(console, 'log').mockImplementation(() => {})
+    logs = captureLogs()
   })
-  afterEach(() => vi.restoreAllMocks())
+  afterEach(() => {
+    vi.restoreAllMocks()
+    logs.restore()
+  })
 
   it.each([
     ['9 min 59 s', 9 * 60_000 + 59_000, false],
@@ -29,7 +35,7 @@ describe('touch-inactivity rule', () => {
     onTouchStart(5_000)
     onTouchStart(5_000 + gap)
     expect(signout).toHaveBeenCalledTimes(signsOut ? 1 : 0)
-    if (signsOut) expect(console.log).toHaveBeenCalledWith('limit Time passed')
+    if (signsOut) expect(logs.entries).toContainEqual({ level: 'info', args: ['limit Time passed'] })
   })
 
   it.each(['Waiting', 'Piloting'])('never signs out a player queueing or driving (%s), and counts the touch', (name) => {

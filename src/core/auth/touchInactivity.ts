@@ -1,4 +1,5 @@
 import { SessionManager } from './SessionManager'
+import { log } from '../log'
 
 const LIMIT_MINUTES = 10
 // Queueing and driving are not idleness: a player who waited ten minutes for a car without touching
@@ -19,7 +20,7 @@ export function onTouchStart(timeStamp: number): void {
   if (previous !== null) {
     const minutes = (now - previous) / 60000
     if (minutes >= LIMIT_MINUTES && !inRace()) {
-      console.log('limit Time passed')
+      log.info('limit Time passed')
       void SessionManager.getInstance().signout()
     }
   }

@@ -14,6 +14,9 @@ import {
   type ConnectorEnvironment,
 } from './backendSingleton'
 import { InertSocket, TestTokens, startTestServers, until, type TestServers } from './testing'
+import { captureLogs, type CapturedLogs } from '../log'
+
+let logs: CapturedLogs
 
 const HELLO = gql`
   query Hello {
@@ -199,12 +202,12 @@ describe('connectors against live servers', () => {
     servers.rec.hits = {}
     servers.rec.httpHeaders = []
     servers.rec.connectionParams = []
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    logs = captureLogs()
   })
   afterEach(() => {
     for (const c of connectors.splice(0)) c.disconnect()
     vi.restoreAllMocks()
+    logs.restore()
   })
 
   function connector(kind: 'http' | 'ws', env: Partial<ConnectorEnvironment> = {}) {
@@ -310,14 +313,14 @@ describe('connectors against live servers', () => {
       const refresh = vi.fn(async () => auth.set('tok-2'))
       const c = connector('ws', { refresh })
       await c.client.query({ query: HELLO })
-      expect(console.log).toHaveBeenCalledWith('websocket connected!!', servers.wsUrl)
+      expect(logs.entries).toContainEqual({ level: 'info', args: ['websocket connected!!', servers.wsUrl] })
 
       servers.dropSockets()
       await until(() => servers.rec.connectionParams.length === 2, 5000, 'reconnection')
       expect(refresh).toHaveBeenCalled()
       expect(servers.rec.connectionParams[1]).toEqual({ headers: { authorization: 'Bearer tok-2', 'x-player-id': 'sub-1' } })
-      await until(() => vi.mocked(console.log).mock.calls.some((c) => c[0] === 'websocket reconnected!!'), 5000, 'reconnected log')
-      const lines = vi.mocked(console.log).mock.calls.map((c) => c.join(' '))
+      await until(() => logs.entries.some((e) => e.args[0] === 'websocket reconnected!!'), 5000, 'reconnected log')
+      const lines = logs.entries.filter((e) => e.level === 'info').map((e) => e.args.join(' '))
       expect(lines).toContain(`websocket disconnected!! ${servers.wsUrl}`)
       expect(lines).toContain(`websocket reconnected!! ${servers.wsUrl}`)
       expect((await c.client.query({ query: HELLO })).data).toEqual({ hello: 'world' })
@@ -361,7 +364,7 @@ describe('connectors against live servers', () => {
       connectors.splice(connectors.indexOf(c), 1)
       c.disconnect()
       expect(handle.closed).toBe(true)
-      expect(console.log).toHaveBeenCalledWith('backend connector disconnected')
+      expect(logs.entries).toContainEqual({ level: 'info', args: ['backend connector disconnected'] })
       await until(() => servers.sockets.size === 0, 5000, 'socket closed')
     })
   })
@@ -377,7 +380,7 @@ describe('keep-alive', () => {
   })
 
   it('drops a socket whose pong is late and reconnects', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
+    logs = captureLogs()
     signIn('tok-1')
     const c = new BackendConnector(servers.wsUrl, tokens, {
       refresh: async () => {},
@@ -394,4 +397,5 @@ describe('keep-alive', () => {
       vi.restoreAllMocks()
     }
   })
+  afterEach(() => logs.restore())
 })

@@ -5,6 +5,7 @@ import { AppConfig } from '../config'
 import { BackendKey, CONNECTOR_ORDER } from './backendKeys'
 import { GraphQLClient, typenameExchange } from './graphqlClient'
 import type { TokenSource } from './tokenSource'
+import { log } from '../log'
 
 export * from './backendKeys'
 export type { DataResult, QueryResult, ResultStream, StreamHandle, StreamObserver } from './graphqlClient'
@@ -95,7 +96,7 @@ export class BackendConnector {
       // Disposing while a connection attempt fails rejects; the socket is gone either way.
       Promise.resolve(this.link.subscriptionClient.dispose()).catch(() => {})
     }
-    console.log('backend connector disconnected')
+    log.info('backend connector disconnected')
   }
 }
 
@@ -121,7 +122,7 @@ function webSocketLink(url: string, tokens: TokenSource, env: ConnectorEnvironme
     webSocketImpl: env.webSocketImpl,
     onNonLazyError: (error) => {
       setState('closed')
-      console.error('websocket gave up', url, error)
+      log.error('websocket gave up', url, error)
     },
     // Run on every socket open, first connection and every reconnection.
     connectionParams: async () => {
@@ -129,7 +130,7 @@ function webSocketLink(url: string, tokens: TokenSource, env: ConnectorEnvironme
         try {
           await env.refresh()
         } catch (error) {
-          console.error('backend connector, token refresh failed', error)
+          log.error('backend connector, token refresh failed', error)
         }
       }
       const token = tokens.token()
@@ -143,18 +144,18 @@ function webSocketLink(url: string, tokens: TokenSource, env: ConnectorEnvironme
     on: {
       connecting: (isRetry) => {
         if (!isRetry) return
-        console.log('websocket disconnected!!', url)
-        env.refresh().catch((error) => console.error('backend connector, token refresh failed', error))
+        log.info('websocket disconnected!!', url)
+        env.refresh().catch((error) => log.error('backend connector, token refresh failed', error))
       },
       connected: (_socket, _payload, wasRetry) => {
         setState('connected')
-        console.log(wasRetry ? 'websocket reconnected!!' : 'websocket connected!!', url)
+        log.info(wasRetry ? 'websocket reconnected!!' : 'websocket connected!!', url)
       },
       closed: () => {
         clearDeadline()
         // The client tries again by itself; it reports when it gives up (onNonLazyError).
         setState('reconnecting')
-        console.log('websocket disconnected!!', url)
+        log.info('websocket disconnected!!', url)
       },
       ping: (received) => {
         if (received) return

@@ -5,6 +5,9 @@ import WebSocket from 'ws'
 import { watch } from 'vue'
 import { BackendConnector, BackendRegistry, type ConnectionState, type ConnectorEnvironment } from './backendSingleton'
 import { InertSocket, TestTokens, startTestServers, until, type TestServers } from './testing'
+import { captureLogs, type CapturedLogs } from '../log'
+
+let logs: CapturedLogs
 
 // The connector's socket state as a watched value: what the piloting HUD shows while a track
 // backend is away.
@@ -24,12 +27,13 @@ afterAll(async () => {
   await servers.close()
 })
 beforeEach(() => {
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+  logs = captureLogs()
 })
 afterEach(() => {
   for (const c of open.splice(0)) c.disconnect()
   BackendRegistry.resetForTests()
   vi.restoreAllMocks()
+  logs.restore()
 })
 
 function signedIn(): TestTokens {

@@ -11,6 +11,7 @@ import {
   type AppVersionInput,
   type TrackName,
 } from './gameDocuments'
+import { log } from '../log'
 
 export type * from './gameDocuments'
 
@@ -62,7 +63,7 @@ export const gameManagerApi = {
       if (!data?.getPlayerTrackDetails && errors?.length) throw new Error(errors[0].message)
       return data?.getPlayerTrackDetails ?? undefined
     } catch (error) {
-      console.error('Error fetching player track details: ', error)
+      log.error('Error fetching player track details: ', error)
       throw new Error(`Failed to fetch player track details for player ${playerId} and track ${trackName}`, { cause: error })
     }
   },
@@ -73,7 +74,7 @@ export const gameManagerApi = {
       if (!data?.getAppStatus && errors?.length) throw new Error(errors[0].message)
       return data?.getAppStatus ?? undefined
     } catch (error) {
-      console.error('Error fetching app status: ', error)
+      log.error('Error fetching app status: ', error)
       throw new Error('Failed to fetch game api to get app status', { cause: error })
     }
   },

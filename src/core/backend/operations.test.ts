@@ -7,13 +7,18 @@ import { GET_APP_STATUS, GET_PLAYERID } from './gameDocuments'
 import { GET_TRACK_OPENING_TIME } from './raceDocuments'
 import { BOOST_ACTIVATION } from './carDocuments'
 import { fakeRegistry } from './scriptedRegistry'
+import { captureLogs, type CapturedLogs } from '../log'
+
+let logs: CapturedLogs
 
 // The operation modules over scripted connectors: what they send, and what they make of answers.
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  logs = captureLogs()
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  logs.restore()
+})
 
 describe('game operations', () => {
   it.each([
@@ -35,7 +40,7 @@ describe('game operation failures', () => {
     })
     await expect(gameManagerApi.getAppStatus({ version: '1.5.0' })).rejects.toThrow(new Error('Failed to fetch game api to get app status'))
     expect(calls).toEqual([{ key: 'game', kind: 'query', document: GET_APP_STATUS, variables: { currentAppVersion: { version: '1.5.0' } } }])
-    expect(console.error).toHaveBeenCalledWith('Error fetching app status: ', expect.any(TypeError))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error fetching app status: ', expect.any(TypeError)] })
   })
 
   it.each([
@@ -46,7 +51,7 @@ describe('game operation failures', () => {
     await expect(gameManagerApi.getPlayerTrackDetails('p1', 'URBAN')).rejects.toThrow(
       new Error('Failed to fetch player track details for player p1 and track URBAN'),
     )
-    expect(console.error).toHaveBeenCalledWith('Error fetching player track details: ', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error fetching player track details: ', expect.any(Error)] })
   })
 
   it('setPlayerSettings sends the code inside a country object and fails on any error', async () => {
@@ -83,7 +88,7 @@ describe('track operations', () => {
   it('getTrackOpeningTimeData logs and passes on a failure', async () => {
     fakeRegistry(() => ({ data: null, errors: [{ message: 'closed for works' }] }))
     await expect(raceManagerApi.getTrackOpeningTimeData()).rejects.toThrow('closed for works')
-    expect(console.error).toHaveBeenCalledWith('Error getting getTrackOpeningTime:', expect.any(Error))
+    expect(logs.entries).toContainEqual({ level: 'error', args: ['Error getting getTrackOpeningTime:', expect.any(Error)] })
   })
 
   it('getRaceStatus fails when the answer has no race status', async () => {

@@ -1,5 +1,6 @@
 import { BackendKey, BackendRegistry, type RaceBackendKey } from './backendSingleton'
 import { GET_BATTLE_RESULTS, GET_RACE_SETTINGS, GET_RACE_STATUS, GET_TRACK_OPENING_TIME } from './raceDocuments'
+import { log } from '../log'
 
 export type * from './raceDocuments'
 export { GET_BATTLE_RESULTS }
@@ -30,7 +31,7 @@ export const raceManagerApi = {
     try {
       return rootOf(await race(BackendKey.RaceUrban).query({ query: GET_TRACK_OPENING_TIME }), 'getTrackOpeningTime')
     } catch (error) {
-      console.error('Error getting getTrackOpeningTime:', error)
+      log.error('Error getting getTrackOpeningTime:', error)
       throw error
     }
   },
