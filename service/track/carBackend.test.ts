@@ -177,6 +177,24 @@ describe('race on a car', () => {
     expect(rows).toEqual([{ user_id: 'alice', track: 'URBAN', laps: 2, total_ms: 80500, best_lap_ms: 39500, points: 20 }])
   })
 
+  // The result adds up the lap times and the ranking shows the recorded total: with crossings off the
+  // whole millisecond the two must still be the same number.
+  it.each([
+    ['each lap rounds down, the total up', [0.4, 1000.8, 2001.2]],
+    ['each lap rounds up, the total down', [0.6, 1001.2, 2001.8]],
+    ['whole milliseconds', [1000, 42000, 81500]],
+  ])('the lap times add up to the race time and the recorded total (%s)', async (_case, crossings) => {
+    const { laps } = await driving()
+    for (const atMs of crossings) cross(atMs)
+    await until(() => laps.events.length === 3)
+    const events = laps.events.map((e) => e.lap)
+    const sum = events.reduce((s, e) => s + e.lapDurationMs, 0)
+    for (const e of events) expect(Number.isInteger(e.lapDurationMs) && Number.isInteger(e.raceDurationMs)).toBe(true)
+    expect(events.at(-1).raceDurationMs).toBe(sum)
+    const [row] = h.backends.store.db.prepare('SELECT total_ms FROM races').all() as { total_ms: number }[]
+    expect(row.total_ms).toBe(sum)
+  })
+
   it('ignores crossings of a car nobody drives', async () => {
     const p = await h.ws('car', 'urban', 'viewer')
     const laps = p.subscribe(LAP)

@@ -393,22 +393,25 @@ export class TrackState {
     this.changed()
   }
 
-  private crossing(carId: string, atMs: number) {
+  private crossing(carId: string, crossedAtMs: number) {
     const d = this.drivers.get(carId)
     if (!d || d.race.finished) return
     const r = d.race
+    // One whole-millisecond instant per crossing: lap times and the race time are differences of
+    // these, so the laps always add up to the recorded race time.
+    const atMs = Math.round(crossedAtMs)
     let lapDurationMs = 0
     if (r.lapNumber < 0) {
       r.lapNumber = 0
       r.startAt = r.lastAt = atMs
       r.startedWall = Date.now()
     } else {
-      lapDurationMs = Math.max(0, Math.round(atMs - r.lastAt))
+      lapDurationMs = Math.max(0, atMs - r.lastAt)
       r.lastAt = atMs
       r.lapNumber += 1
       r.lapTimes.push(lapDurationMs)
     }
-    const raceDurationMs = Math.max(0, Math.round(atMs - r.startAt))
+    const raceDurationMs = Math.max(0, atMs - r.startAt)
     if (r.lapNumber >= r.laps) {
       r.finished = true
       r.endedWall = Date.now()
