@@ -211,16 +211,25 @@ export class GameStore {
       .run(race.userId, race.track, race.carId, race.laps, race.totalMs, race.bestLapMs, pointsFor(race.laps), race.finishedAt ?? Date.now())
   }
 
-  /** One row per player and track, in ranking order: best race time, then best lap, then name. */
+  /** One row per player and track, in ranking order: best race time, and between equal times the
+   *  one set first, so a place a finisher was shown moves only for a strictly faster time. */
   ranking(): RankingRow[] {
     const rows = this.db
       .prepare(
-        `SELECT r.track AS track, p.player_id AS player_id, p.player_name AS name, p.country AS country,
-                MIN(r.total_ms) AS best_time, MIN(r.best_lap_ms) AS best_lap, SUM(r.points) AS points,
+        `WITH best AS (
+           SELECT track, user_id, total_ms, finished_at, id,
+                  ROW_NUMBER() OVER (PARTITION BY track, user_id ORDER BY total_ms, finished_at, id) AS n
+             FROM races),
+         totals AS (
+           SELECT track, user_id, MIN(best_lap_ms) AS best_lap, SUM(points) AS points FROM races GROUP BY track, user_id)
+         SELECT b.track AS track, p.player_id AS player_id, p.player_name AS name, p.country AS country,
+                b.total_ms AS best_time, t.best_lap AS best_lap, t.points AS points,
                 EXISTS (SELECT 1 FROM capacities c WHERE c.player_id = p.player_id AND c.upgrade_level > c.base_level) AS capacity
-           FROM races r JOIN players p ON p.user_id = r.user_id
-          GROUP BY r.track, p.player_id
-          ORDER BY r.track, best_time, best_lap, p.player_name, p.player_id`,
+           FROM best b
+           JOIN totals t ON t.track = b.track AND t.user_id = b.user_id
+           JOIN players p ON p.user_id = b.user_id
+          WHERE b.n = 1
+          ORDER BY b.track, b.total_ms, b.finished_at, b.id`,
       )
       .all() as RankingRecord[]
     const place = new Map<string, number>()
