@@ -86,7 +86,10 @@ test('a phone held upright: Home, garage and ranking usable; waiting and pilotin
     await shot(page, 'piloting-rotate')
     await page.setViewportSize(SIDEWAYS)
     await expect(page.locator('.drive-buttons')).toHaveCount(2)
-    await page.locator('[data-screen="PilotingScreen"] [data-test="back"]').click()
+    // Upright again, the notice's own way out gives up the car like the back button it covers.
+    await page.setViewportSize(UPRIGHT)
+    await page.locator('[data-screen="PilotingScreen"] [data-test="rotate-leave"]').click()
     await page.waitForURL(/\/home$/)
+    await expect(page.locator('[data-popup]')).toHaveCount(0)
   })
 })

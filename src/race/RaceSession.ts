@@ -149,7 +149,8 @@ export class WaitingSession extends RaceSession {
 
   /** The mount steps, in order: music, queue, room, race settings. */
   async start(): Promise<void> {
-    if (this.carKey === '') return
+    // A player who left before the screen could start (say, from the turn-your-phone notice) joins nothing.
+    if (this.carKey === '' || this.isLeaving) return
     const { queue, stream, raceView } = this.options
     useSoundStore().playBackgroundSound(RACE_MUSIC, MUSIC_START_PERCENT)
     await queue.joinWaitingList(this.carKey)

@@ -390,6 +390,18 @@ describe('a phone held upright', () => {
     w.unmount()
   })
 
+  it('the notice offers the way out: the car is left as by the back button, home without a popup', async () => {
+    fakeScreenShape.install(true)
+    const { w } = await mountScreen()
+    expect(w.get('[data-test="rotate-leave"]').text()).toBe('Leave the race')
+    await w.get('[data-test="rotate-leave"]').trigger('click')
+    await flushPromises()
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
+    expect([useHomeStore().getCarDisconnectedError, useHomeStore().getTimeOutError]).toEqual([false, false])
+    expect(router.currentRoute.value.name).toBe('Home')
+    w.unmount()
+  })
+
   it('turned upright mid-drive: the car is stopped and the controls let go, the race goes on', async () => {
     const screen = fakeScreenShape.install(false)
     const { w } = await mountScreen()

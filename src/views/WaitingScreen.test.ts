@@ -170,6 +170,22 @@ describe('a phone held upright', () => {
     expect(calls.filter((c) => c.startsWith('join:'))).toEqual(['join:car-urban'])
   })
 
+  it('the notice offers the way out: the queue is left as by the back button, and turning sideways then joins nothing', async () => {
+    const screen = fakeScreenShape.install(true)
+    const w = await mountScreen()
+    expect(w.get('[data-test="rotate-leave"]').text()).toBe('Leave the queue')
+    await w.get('[data-test="rotate-leave"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('Home')
+    expect(calls).toEqual(['laps:car-urban', 'leaveCar:car-urban', 'leaveRoom'])
+    expect(queue.leave).toHaveBeenCalled()
+    // Still on screen while the route changes: a turn now must not join the queue it just left.
+    screen.turn(false)
+    await flushPromises()
+    expect(calls.filter((c) => c.startsWith('join:') || c.startsWith('createRoom:'))).toEqual([])
+    w.unmount()
+  })
+
   it('leaving before the phone is turned sideways: nothing is joined afterwards', async () => {
     const screen = fakeScreenShape.install(true)
     const w = await mountScreen()
