@@ -78,26 +78,35 @@ describe('ChronoResults', () => {
     expect(w.get('[data-test="total-time"]').text()).toBe('00:00:000')
   })
 
-  it('shows the position of the player on the track from the game backend', async () => {
-    signedInOnUrban()
-    const w = await mountResults()
-    expect(game.details).toHaveBeenCalledWith('p1', 'URBAN')
-    expect(w.get('[data-test="position"]').text()).toBe('4')
-  })
-
-  it.each([
-    ['fails', () => game.details.mockRejectedValue(new Error('Failed to fetch'))],
-    ['gives nothing', () => game.details.mockResolvedValue(undefined)],
-  ])('the track details query %s: position 0', async (_case, arrange) => {
+  it.each<[string, () => void, string]>([
+    ['a place', () => undefined, '4'],
+    ['a failure', () => game.details.mockRejectedValue(new Error('Failed to fetch')), 'N/A'],
+    ['nothing', () => game.details.mockResolvedValue(undefined), 'N/A'],
+    ['no place on the track', () => game.details.mockResolvedValue({ position: 0, bestTime: null, country: 'FR' }), 'N/A'],
+    ['a null place', () => game.details.mockResolvedValue({ position: null, bestTime: null, country: null }), 'N/A'],
+  ])('the track details query gives %s: the position reads %j', async (_case, arrange, shown) => {
     arrange()
     signedInOnUrban()
     const w = await mountResults()
-    expect(w.get('[data-test="position"]').text()).toBe('0')
+    expect(game.details).toHaveBeenCalledWith('p1', 'URBAN')
+    expect(w.get('[data-test="position"]').text()).toBe(shown)
   })
 
-  it('asks nothing without a player id or a track', async () => {
-    await mountResults()
+  it('while the track details are on their way the position is a dash, not 0', async () => {
+    let answer!: (v: unknown) => void
+    game.details.mockReturnValue(new Promise((r) => (answer = r)))
+    signedInOnUrban()
+    const w = await mountResults()
+    expect(w.get('[data-test="position"]').text()).toBe('–')
+    answer({ position: 2, bestTime: 39000, country: 'FR' })
+    await flushPromises()
+    expect(w.get('[data-test="position"]').text()).toBe('2')
+  })
+
+  it('asks nothing without a player id or a track, and names no place', async () => {
+    const w = await mountResults()
     expect(game.details).not.toHaveBeenCalled()
+    expect(w.get('[data-test="position"]').text()).toBe('N/A')
   })
 
   it.each([
