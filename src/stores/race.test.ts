@@ -17,6 +17,19 @@ describe('race store', () => {
     expect([s.getRaceMaxRetry, s.getRaceAvailableRetry, s.getLapTimeOut, s.lapTimeOutFinished]).toEqual([2, 2, 45, false])
   })
 
+  it.each([
+    [5, 5],
+    [0, 0],
+    [-2, 0],
+    [2.5, 0],
+    [null, 0],
+    [undefined, 0],
+  ])('the race settings give %j laps: the store keeps %i (0: not known)', (numLaps, kept) => {
+    const s = useRaceStore()
+    s.setRaceData({ maxRetry: 1, timeout: 60, numLaps })
+    expect(s.getRaceLaps).toBe(kept)
+  })
+
   it('counts retries down without a lower bound', () => {
     const s = useRaceStore()
     s.setRaceRetry(1)

@@ -5,6 +5,8 @@ import { log } from '../core/log'
 export interface RaceSettings {
   timeout: number
   maxRetry: number
+  /** Laps in a race; absent or not a positive whole number: not known. */
+  numLaps?: number | null
 }
 
 export const useRaceStore = defineStore('race', {
@@ -15,6 +17,8 @@ export const useRaceStore = defineStore('race', {
     lapTimeOutFinished: false,
     isUsingController: false,
     isRaceFinished: false,
+    /** Laps in a race on the track, from the race settings; 0 until known. */
+    raceLaps: 0,
   }),
   getters: {
     getRaceAvailableRetry: (s) => s.raceAvailableRetry,
@@ -22,6 +26,7 @@ export const useRaceStore = defineStore('race', {
     getLapTimeOut: (s) => s.lapTimeOut,
     getIsUsingController: (s) => s.isUsingController,
     getIsRaceFinished: (s) => s.isRaceFinished,
+    getRaceLaps: (s) => s.raceLaps,
   },
   actions: {
     setRaceRetry(n: number) {
@@ -36,6 +41,8 @@ export const useRaceStore = defineStore('race', {
       log.info('race-store : race data', status)
       this.setRaceRetry(status.maxRetry)
       this.setRaceLapTimeOut(status.timeout)
+      const laps = status.numLaps
+      this.raceLaps = typeof laps === 'number' && Number.isInteger(laps) && laps > 0 ? laps : 0
     },
     // No lower bound here: the retry button is disabled at 0.
     retryRace() {

@@ -266,7 +266,7 @@ describe('ChronoPiloting race', () => {
   }
 
   it('counts laps 1/3 "Lap", then 2/3 and 3/3 "Laps"; the finish shows the result and stops the controls', async () => {
-    useRaceStore().setRaceData({ maxRetry: 1, timeout: 60 })
+    useRaceStore().setRaceData({ maxRetry: 1, timeout: 60, numLaps: 3 })
     const { w } = await mountScreen()
     const counter = () => w.get('[data-test="number-of-laps"]').text()
     expect(counter()).toBe('0/3Lap')
@@ -290,8 +290,34 @@ describe('ChronoPiloting race', () => {
     expect(counter()).toBe('3/3Laps')
   })
 
+  // The counter's total is the race's: the race settings' before the first crossing and after a
+  // retry, the lap events' once the race runs; a dash while neither is known.
+  it.each<[string, number | null, number, string[]]>([
+    ['five laps in the settings', 5, 5, ['0/5Lap', '1/5Lap', '5/5Laps', '0/5Lap']],
+    ['the settings and the lap events disagree', 3, 2, ['0/3Lap', '1/2Lap', '2/2Laps', '0/3Lap']],
+    ['no settings read', null, 4, ['0/–Lap', '1/4Lap', '4/4Laps', '0/–Lap']],
+  ])('lap count with %s', async (_case, numLaps, lapsInEvents, readings) => {
+    if (numLaps !== null) useRaceStore().setRaceData({ maxRetry: 1, timeout: 60, numLaps })
+    const { w } = await mountScreen()
+    const counter = () => w.get('[data-test="number-of-laps"]').text()
+    const seen = [counter()]
+    useChronoStore().initializeChronoRace(1, lapsInEvents)
+    chronoMode.status = 1
+    await flushPromises()
+    seen.push(counter())
+    await lap(lapsInEvents + 1, 3)
+    seen.push(counter())
+    // Back to Racing!, accepted by the backend: the chrono store starts over.
+    await w.get('[data-test="button-b"]').trigger('click')
+    chronoMode.status = 0
+    useChronoStore().resetRace()
+    await flushPromises()
+    seen.push(counter())
+    expect(seen).toEqual(readings)
+  })
+
   it('the last 15 s of the lap time-out show as a count-down, each crossing starts it over, the result view too', async () => {
-    useRaceStore().setRaceData({ maxRetry: 1, timeout: 60 })
+    useRaceStore().setRaceData({ maxRetry: 1, timeout: 60, numLaps: 3 })
     const { w } = await mountScreen()
     const warning = () => (w.find('[data-test="lap-warning"]').exists() ? w.get('[data-test="lap-warning-seconds"]').text() : null)
     const after = async (ms: number) => {
@@ -317,7 +343,7 @@ describe('ChronoPiloting race', () => {
   })
 
   it('a retry with one left: 0 retries, overlay hidden, "0/3" until the next crossing; the accepted retry restarts the lap timer', async () => {
-    useRaceStore().setRaceData({ maxRetry: 1, timeout: 60 })
+    useRaceStore().setRaceData({ maxRetry: 1, timeout: 60, numLaps: 3 })
     const { w } = await mountScreen()
     useChronoStore().initializeChronoRace(1, 3)
     chronoMode.status = 1

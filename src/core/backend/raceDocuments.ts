@@ -5,6 +5,7 @@ import { gql } from '@urql/core'
 export interface RaceSettings {
   timeout: number
   maxRetry: number
+  numLaps: number
 }
 export interface RaceTimestamp {
   timestamp: number
@@ -36,12 +37,13 @@ export interface OpeningDay {
 
 type NoVariables = Record<string, never>
 
-/** The short form: the two race settings only. */
+/** The short form: the race settings (and the laps of a race, for the lap counter). */
 export const GET_RACE_SETTINGS = gql<{ getRaceStatus: RaceSettings }, NoVariables>`
   query GetRaceStatus {
     getRaceStatus {
       timeout
       maxRetry
+      numLaps
     }
   }
 `
