@@ -40,6 +40,32 @@ export default defineConfig([
     ignores: ['src/core/log.ts'],
     rules: { 'no-console': 'error' },
   },
+  // What both products import: platform-neutral, and it imports neither of them.
+  {
+    files: ['shared/**/*.ts'],
+    ignores: ['shared/**/*.test.ts'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'shared/ runs in the browser too.' },
+            { regex: '^(\\.\\./)+(src|service)(/|$)', message: 'shared/ imports neither the client nor the service.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', 'process', 'Buffer', '__dirname', '__filename', 'require', 'global', 'window', 'document', 'navigator', 'self'],
+    },
+  },
+  // The service speaks to the client only over the wire; its tests may drive it with the client's own modules.
+  {
+    files: ['service/**/*.ts'],
+    ignores: ['service/**/*.test.ts', 'service/test/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+src(/|$)', message: 'The service imports shared/, never the client.' }] }],
+    },
+  },
   // Tests and their tooling read raw wire answers and define throwaway components inline.
   {
     files: ['**/*.test.ts', 'service/test/**', 'e2e/**', 'bench/**'],

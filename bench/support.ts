@@ -3,7 +3,7 @@ import { chromium, type Browser, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS } from '../e2e/env'
 import { fleetViewerScript, type ViewerState } from '../e2e/fleetViewer'
 import type { SimFleet } from '../service/fleet'
-import type { TrackKey } from '../src/core/localPorts'
+import type { TrackKey } from '../shared/localPorts'
 
 // Set-up shared by the browser benchmarks.
 

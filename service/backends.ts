@@ -1,4 +1,4 @@
-import { TRACK_KEYS, type TrackKey } from '../src/core/localPorts'
+import { TRACK_KEYS, type TrackKey } from '../shared/localPorts'
 import type { ServiceSettings, TrackSettings } from './config'
 import type { Closable, FleetPort, TokenVerifier } from './contracts'
 import { gameSchema } from './game/server'

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { privateDataDir } from './privateFiles'
-import { DEFAULT_BASE_PORT, isSecureHost, localPorts, TRACK_KEYS, urlHost, type LocalPorts, type TrackKey } from '../src/core/localPorts'
+import { DEFAULT_BASE_PORT, isSecureHost, localPorts, TRACK_KEYS, urlHost, type LocalPorts, type TrackKey } from '../shared/localPorts'
 import type { TlsMaterial } from './tls'
 
 // The client's version, written once in package.json; by default the newest one the game backend knows.

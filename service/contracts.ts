@@ -1,4 +1,4 @@
-import type { TrackKey } from '../src/core/localPorts'
+import type { TrackKey } from '../shared/localPorts'
 
 // The seams between the parts of the local service. Each part is started by main.ts and
 // reaches the others only through these interfaces.

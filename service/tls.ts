@@ -5,7 +5,7 @@ import { createServer as createHttpsServer } from 'node:https'
 import { join } from 'node:path'
 import { isIP } from 'node:net'
 import { generate } from 'selfsigned'
-import { urlHost } from '../src/core/localPorts'
+import { urlHost } from '../shared/localPorts'
 
 // Off loopback the service speaks TLS with a certificate of its own, made on first start for the
 // address players reach and kept in the data folder. Browsers warn once about who signed it; the

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { createClient } from 'graphql-ws'
 import WebSocket from 'ws'
-import { TRACK_KEYS, type TrackKey } from '../../src/core/localPorts'
+import { TRACK_KEYS, type TrackKey } from '../../shared/localPorts'
 import { percentiles } from '../types'
 
 // Churning players against the backends in separate processes: the service in one, the players in

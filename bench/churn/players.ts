@@ -1,6 +1,6 @@
 import { createClient, type Client } from 'graphql-ws'
 import WebSocket from 'ws'
-import type { TrackKey } from '../../src/core/localPorts'
+import type { TrackKey } from '../../shared/localPorts'
 
 // One process of churning players: each keeps a socket to its track's car backend, watches the fleet
 // figures, and joins and leaves the queue at random (4–12 s in, 0.5–3 s out) until told to stop;

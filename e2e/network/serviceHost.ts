@@ -1,4 +1,4 @@
-import type { TrackKey } from '../../src/core/localPorts'
+import type { TrackKey } from '../../shared/localPorts'
 import { loadSettings } from '../../service/config'
 import type { RoomRole } from '../../service/contracts'
 import { startTarmix } from '../../service/main'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { TRACK_GEOMETRY } from '../../src/assets/tracks'
+import { TRACK_GEOMETRY } from '../../shared/tracks'
 import type { RoomRole } from '../contracts'
 import { SimCar, type Link } from './car'
 import { TrackModel } from './geometry'

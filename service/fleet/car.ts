@@ -1,4 +1,4 @@
-import type { TrackKey } from '../../src/core/localPorts'
+import type { TrackKey } from '../../shared/localPorts'
 import type { RoomRole } from '../contracts'
 import { sentAfter } from '../media/sctpOrder'
 import type { TrackModel } from './geometry'

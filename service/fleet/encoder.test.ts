@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TRACK_GEOMETRY } from '../../src/assets/tracks'
+import { TRACK_GEOMETRY } from '../../shared/tracks'
 import { BitrateControl, type LinkReport } from './bitrate'
 import { EngineSound, MAX_VIDEO_BITRATE, MIN_VIDEO_BITRATE, OpusEncoder, VIDEO_PT, Vp8Encoder, Vp8Packetizer } from './encoder'
 import { Camera, TrackRaster } from './render'

@@ -1,4 +1,4 @@
-import type { TrackGeometry, Vec2 } from '../../src/assets/tracks'
+import type { TrackGeometry, Vec2 } from '../../shared/tracks'
 
 export interface TrackPosition {
   /** Arc length along the centre line from the start line, 0..length. */

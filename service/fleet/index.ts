@@ -1,5 +1,5 @@
-import { TRACK_GEOMETRY } from '../../src/assets/tracks'
-import { TRACK_KEYS, type TrackKey } from '../../src/core/localPorts'
+import { TRACK_GEOMETRY } from '../../shared/tracks'
+import { TRACK_KEYS, type TrackKey } from '../../shared/localPorts'
 import type { ServiceSettings } from '../config'
 import type { FleetCar, FleetEvents, FleetPort, RoomRole } from '../contracts'
 import { startMediaServer, type MediaServer } from '../media/server'

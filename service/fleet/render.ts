@@ -1,4 +1,4 @@
-import type { TrackGeometry } from '../../src/assets/tracks'
+import type { TrackGeometry } from '../../shared/tracks'
 import { TrackModel } from './geometry'
 
 // The car's camera: a chase view rendered in plain JS straight into I420 (YUV 4:2:0) frames.

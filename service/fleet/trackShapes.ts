@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
-import type { TrackGeometry, Vec2 } from '../../src/assets/tracks'
+import type { TrackGeometry, Vec2 } from '../../shared/tracks'
 
-// Source of the four track layouts. The JSON files under src/assets/tracks are generated from
+// Source of the four track layouts. The JSON files under shared/tracks are generated from
 // here (`npx tsx service/fleet/trackShapes.ts`) so the client's pictures and the simulated
 // cars share one geometry. Coordinates are metres, x to the right and y downwards (SVG order);
 // cars drive in the order of the points.
@@ -225,7 +225,7 @@ export function buildGeometry(shape: Shape): TrackGeometry {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const shape of SHAPES) {
     const g = buildGeometry(shape)
-    const file = new URL(`../../src/assets/tracks/${shape.key}.json`, import.meta.url)
+    const file = new URL(`../../shared/tracks/${shape.key}.json`, import.meta.url)
     writeFileSync(file, JSON.stringify(g) + '\n')
     console.log(`${shape.key}: ${g.centerLine.length} points, ${g.length} m`)
   }

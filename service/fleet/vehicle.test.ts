@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { TRACK_GEOMETRY } from '../../src/assets/tracks'
-import { TRACK_KEYS } from '../../src/core/localPorts'
+import { TRACK_GEOMETRY } from '../../shared/tracks'
+import { TRACK_KEYS } from '../../shared/localPorts'
 import { TrackModel } from './geometry'
 import { CAR, LapLine, stepVehicle, type VehicleInput, type VehicleState } from './vehicle'
 import { SimCar } from './car'

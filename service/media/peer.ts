@@ -2,7 +2,7 @@ import { MediaStream, MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters
 import type { LinkReport } from '../fleet/bitrate'
 import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
 import { installDtlsSequenceFix } from './dtlsFix'
-import { isLoopbackHost } from '../../src/core/localPorts'
+import { isLoopbackHost } from '../../shared/localPorts'
 import { orderOf, watchOrder } from './sctpOrder'
 
 // One viewer's peer connection to a car: its own video and audio track objects (werift rewrites

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { jwtVerify, SignJWT } from 'jose'
-import { TRACK_KEYS, type TrackKey } from '../../src/core/localPorts'
+import { TRACK_KEYS, type TrackKey } from '../../shared/localPorts'
 import type { RoomRole } from '../contracts'
 
 // Short-lived room tokens: who may join which car's room, and whether they drive it.

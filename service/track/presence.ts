@@ -1,4 +1,4 @@
-import type { TrackKey } from '../../src/core/localPorts'
+import type { TrackKey } from '../../shared/localPorts'
 
 // Where each player holds a place, across all tracks: a player waits in one queue or drives one car.
 export interface Place {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createSchema } from 'graphql-yoga'
 import type { ServiceSettings } from '../config'
-import type { TrackKey } from '../../src/core/localPorts'
+import type { TrackKey } from '../../shared/localPorts'
 import type { TrackState } from './trackState'
 import type { WsContext } from './wsBackend'
 

@@ -1,5 +1,5 @@
 import { GraphQLError } from 'graphql'
-import type { TrackKey } from '../../src/core/localPorts'
+import type { TrackKey } from '../../shared/localPorts'
 import type { ServiceSettings } from '../config'
 import type { FleetPort } from '../contracts'
 import type { FinishedRace, TrackName } from '../game/store'

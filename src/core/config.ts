@@ -1,4 +1,4 @@
-import { ACCOUNT_PATH, DEFAULT_BASE_PORT, isSecureHost, localPorts, REALM_PATH, TRACK_KEYS, urlHost, type TrackKey } from './localPorts.ts'
+import { ACCOUNT_PATH, DEFAULT_BASE_PORT, isSecureHost, localPorts, REALM_PATH, TRACK_KEYS, urlHost, type TrackKey } from '../../shared/localPorts.ts'
 
 // Compiled-in configuration. Every value comes from a Vite build-time variable; the defaults
 // point at the local Tarmix service on loopback so a plain build is drivable on one machine.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { TRACK_KEYS } from '../../../src/core/localPorts'
+import { TRACK_KEYS } from '../../../shared/localPorts'
 import { frame, sendRaw } from './rawFrames'
 import { alive, startServiceProcess, type ServiceProcess } from './serviceProcess'
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { localPorts, type LocalPorts } from '../../../src/core/localPorts'
+import { localPorts, type LocalPorts } from '../../../shared/localPorts'
 import { freePortBlock } from '../helpers/ports'
 
 // The whole local service as its own process on a free block of loopback ports, with a scratch data

@@ -3,7 +3,7 @@ import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { TRACK_KEYS } from '../../../src/core/localPorts'
+import { TRACK_KEYS } from '../../../shared/localPorts'
 import { startServiceProcess, type ServiceProcess } from './serviceProcess'
 
 // `npm start` stopped the way a process manager stops it: one signal to the start process alone.

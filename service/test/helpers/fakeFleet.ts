@@ -1,4 +1,4 @@
-import type { TrackKey } from '../../../src/core/localPorts'
+import type { TrackKey } from '../../../shared/localPorts'
 import type { FleetCar, FleetEvents, FleetPort, RoomRole } from '../../contracts'
 
 // A test double of the fleet: cars are names, and the test raises the fleet's events itself.

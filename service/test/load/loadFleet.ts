@@ -1,4 +1,4 @@
-import { TRACK_KEYS, type TrackKey } from '../../../src/core/localPorts'
+import { TRACK_KEYS, type TrackKey } from '../../../shared/localPorts'
 import type { FleetCar, FleetEvents, FleetPort, RoomRole } from '../../contracts'
 
 // A fleet for load runs: cars are names and the load driver plays the cars' part (link up, line
