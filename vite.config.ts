@@ -59,6 +59,14 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'shared',
+          environment: 'node',
+          include: ['shared/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'service',
           environment: 'node',
           include: ['service/**/*.test.ts'],

@@ -1,4 +1,5 @@
 import type { TrackKey } from '../shared/localPorts'
+import type { RoomRole } from '../shared/roomSignalling'
 
 // The seams between the parts of the local service. Each part is started by main.ts and
 // reaches the others only through these interfaces.
@@ -25,8 +26,6 @@ export interface TokenVerifier {
   /** Rejects for a forged, expired or foreign token. */
   verify(token: string): Promise<VerifiedToken>
 }
-
-export type RoomRole = 'DRIVER' | 'SPECTATOR'
 
 export interface FleetCar {
   carId: string

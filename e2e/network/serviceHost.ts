@@ -1,6 +1,6 @@
 import type { TrackKey } from '../../shared/localPorts'
 import { loadSettings } from '../../service/config'
-import type { RoomRole } from '../../service/contracts'
+import type { RoomRole } from '../../shared/roomSignalling'
 import { startTarmix } from '../../service/main'
 
 // The whole local Tarmix on the lab's service host, run as a child of the test or bench (which

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { TRACK_GEOMETRY } from '../../shared/tracks'
-import type { RoomRole } from '../contracts'
+import type { RoomRole } from '../../shared/roomSignalling'
 import { SimCar, type Link } from './car'
 import { TrackModel } from './geometry'
 

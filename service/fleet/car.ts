@@ -1,5 +1,5 @@
 import type { TrackKey } from '../../shared/localPorts'
-import type { RoomRole } from '../contracts'
+import type { RoomRole } from '../../shared/roomSignalling'
 import { sentAfter } from '../media/sctpOrder'
 import type { TrackModel } from './geometry'
 import { CAR, LapLine, MAX_DIRECTION, stepVehicle, type VehicleState } from './vehicle'

@@ -4,6 +4,7 @@ import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
 import { installDtlsSequenceFix } from './dtlsFix'
 import { isLoopbackHost } from '../../shared/localPorts'
 import { orderOf, watchOrder } from './sctpOrder'
+import type { SignalCandidate } from '../../shared/roomSignalling'
 
 // One viewer's peer connection to a car: its own video and audio track objects (werift rewrites
 // RTP headers in place per sender), separate stream ids so the browser doesn't lip-sync the
@@ -38,13 +39,7 @@ export function candidatesWhere(sdp: string, keep: (addr: string) => boolean): s
     .join('\r\n')
 }
 
-export interface CandidateInit {
-  candidate: string
-  sdpMid?: string | null
-  sdpMLineIndex?: number | null
-}
-
-export function candidateAddress(c: CandidateInit): string | undefined {
+export function candidateAddress(c: SignalCandidate): string | undefined {
   return c.candidate.replace(/^candidate:/, '').split(' ')[4]
 }
 
@@ -148,7 +143,7 @@ export class ViewerPeer {
     await this.pc.setRemoteDescription({ type: 'answer', sdp: candidatesWhere(sdp, (a) => isViewerAddress(this.host, a)) })
   }
 
-  async candidate(c: CandidateInit) {
+  async candidate(c: SignalCandidate) {
     if (!c.candidate) return // end-of-candidates
     const addr = candidateAddress(c)
     if (addr === undefined || !isViewerAddress(this.host, addr)) return

@@ -1,7 +1,8 @@
 import type { Server } from 'node:http'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { RoomClaims, RoomTokens } from './tokens'
-import type { CandidateInit, ViewerPeer } from './peer'
+import type { ViewerPeer } from './peer'
+import { parseViewerSignal, type RoomSignal } from '../../shared/roomSignalling'
 import { playerServer, type TlsMaterial } from '../tls'
 import { guardServer, onceLogger } from '../guard'
 
@@ -54,7 +55,7 @@ export async function startMediaServer(
   // One live join per token: the newest replaces the older one, socket and peer connection alike.
   const live = new Map<string, { ws: WebSocket; peer: ViewerPeer | null }>()
 
-  const send = (ws: WebSocket, msg: object) => {
+  const send = (ws: WebSocket, msg: RoomSignal) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg))
   }
 
@@ -75,27 +76,25 @@ export async function startMediaServer(
         if (ws.readyState === ws.OPEN) fail('too many messages', 4429)
         return
       }
-      let msg: Record<string, unknown>
-      try {
-        msg = JSON.parse(raw.toString()) as Record<string, unknown>
-        if (typeof msg !== 'object' || msg === null) throw new Error()
-      } catch {
+      const got = parseViewerSignal(raw.toString())
+      if (got.kind === 'malformed') {
         send(ws, { type: 'error', message: 'malformed message' })
         return
       }
-      if (msg.type === 'join' && !joining) {
+      // A join without a token string is refused as a bad token is; anything else unreadable is ignored.
+      const msg = got.kind === 'message' ? got.message : got.type === 'join' ? ({ type: 'join', token: '' } as const) : null
+      if (msg?.type === 'join' && !joining) {
         joining = true
         clearTimeout(joinTimer)
-        void join(typeof msg.token === 'string' ? msg.token : '')
+        void join(msg.token)
         return
       }
       const p = peer
-      if (!p) return
-      if (msg.type === 'answer' && typeof msg.sdp === 'string') {
+      if (!p || !msg) return
+      if (msg.type === 'answer') {
         queue.push(p.answer(msg.sdp).catch((e) => fail(`answer refused: ${(e as Error).message}`)))
-      } else if (msg.type === 'candidate' && msg.candidate && typeof msg.candidate === 'object') {
-        const c = msg.candidate as CandidateInit
-        if (typeof c.candidate !== 'string') return
+      } else if (msg.type === 'candidate') {
+        const c = msg.candidate
         // Candidates may arrive before the answer is applied; keep them in order behind it.
         const prev = queue[queue.length - 1] ?? Promise.resolve()
         queue.push(prev.then(() => p.candidate(c)).catch(() => {}))

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { jwtVerify, SignJWT } from 'jose'
 import { TRACK_KEYS, type TrackKey } from '../../shared/localPorts'
-import type { RoomRole } from '../contracts'
+import type { RoomRole } from '../../shared/roomSignalling'
 
 // Short-lived room tokens: who may join which car's room, and whether they drive it.
 const ISSUER = 'tarmix-media'

@@ -232,6 +232,50 @@ describe('direct adapter', () => {
     expect(FakePeer.last.closed).toBe(true)
   })
 
+  it.each([
+    ['a refusal without its text', { type: 'error' }, 'room refused'],
+    ['an offer without its sdp', { type: 'offer', sdp: 42 }, 'media-direct, offer without sdp'],
+  ])('gives up on %s', async (_label, message, error) => {
+    const { createMediaRoom } = await import('./direct')
+    const done = createMediaRoom({ adaptiveStream: false, dynacast: false }).connect('ws://127.0.0.1:9/room', 'tok', { autoSubscribe: true })
+    FakeSocket.last.open()
+    FakeSocket.last.receive(message)
+    await expect(done).rejects.toThrow(error)
+    expect(FakePeer.last.closed).toBe(true)
+  })
+
+  it('skips signalling it cannot read and goes on with the join', async () => {
+    const { DirectMediaRoom } = await import('./direct')
+    const room = new DirectMediaRoom({ adaptiveStream: false, dynacast: false })
+    const done = room.connect('ws://127.0.0.1:9/room', 'tok', { autoSubscribe: true })
+    const socket = FakeSocket.last
+    const pc = FakePeer.last
+    socket.open()
+    for (const raw of ['not json', 'null', '[1]']) socket.onmessage?.({ data: raw })
+    socket.receive({ type: 'joined', role: 'ADMIN', carId: 'urban-1' })
+    socket.receive({ type: 'candidate', candidate: { candidate: 'bad', sdpMid: 0 } })
+    socket.receive({ type: 'candidate', candidate: 'bad' })
+    expect(room.role).toBeNull()
+    // Only what is no JSON object is worth a warning; an array is an object of no known type.
+    expect(logs.entries).toEqual([
+      { level: 'warn', args: ['media-direct, signalling message is not JSON'] },
+      { level: 'warn', args: ['media-direct, signalling message is not JSON'] },
+    ])
+    socket.receive({ type: 'joined', role: 'SPECTATOR', carId: 'urban-1' })
+    socket.receive({ type: 'offer', sdp: 'v=0 offer' })
+    socket.receive({ type: 'candidate', candidate: { candidate: 'good', sdpMid: '0', sdpMLineIndex: 0 } })
+    await vi.waitFor(() => expect(socket.sent).toHaveLength(2))
+    expect(socket.sent).toEqual([
+      { type: 'join', token: 'tok' },
+      { type: 'answer', sdp: 'v=0 answer' },
+    ])
+    expect(pc.added).toEqual([{ candidate: 'good', sdpMid: '0', sdpMLineIndex: 0 }])
+    expect([room.role, room.carId]).toEqual(['SPECTATOR', 'urban-1'])
+    pc.state('connected')
+    await expect(done).resolves.toBeUndefined()
+    await room.disconnect()
+  })
+
   it('relays tracks and channel messages, publishes JSON text, and keeps the call when signalling closes', async () => {
     const { room, socket, pc } = await connected()
     pc.state('connected')

@@ -1,19 +1,11 @@
 import type { MediaRoom, MediaRoomEvents, MediaRoomOptions, RemoteMediaTrack } from './port'
 import { log } from '../core/log'
+import { parseRoomSignal, type RoomRole, type RoomSignal, type ViewerSignal } from '../../shared/roomSignalling'
 
 // The media-room port as one WebRTC peer connection straight to the car, signalled over a
 // WebSocket at the stream's url: join with the room token (never in the URL), take the car's
 // offer, answer, trade ICE candidates. The car owns the "data" channel. Once connected, the
 // signalling socket may close; only the peer connection ending ends the room.
-
-interface SignalMessage {
-  type?: unknown
-  role?: unknown
-  carId?: unknown
-  sdp?: unknown
-  message?: unknown
-  candidate?: unknown
-}
 
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
@@ -70,7 +62,7 @@ export class DirectMediaRoom implements MediaRoom {
   // waiting for its pong time-out.
   private readonly onPageHide = () => this.end()
   /** What the room server said of this viewer. */
-  role: string | null = null
+  role: RoomRole | null = null
   carId: string | null = null
 
   // Options of an SFU room; one car publishing one picture has nothing to adapt.
@@ -99,7 +91,7 @@ export class DirectMediaRoom implements MediaRoom {
       this.socket = socket
       const early: RTCIceCandidateInit[] = []
 
-      const send = (message: object) => {
+      const send = (message: ViewerSignal) => {
         if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message))
       }
 
@@ -109,15 +101,20 @@ export class DirectMediaRoom implements MediaRoom {
         if (pc.connectionState !== 'connected') fail(new Error(`media-direct, signalling closed (${event.code})`))
       }
       socket.onmessage = (event) => {
-        let message: SignalMessage
-        try {
-          message = JSON.parse(String(event.data)) as SignalMessage
-        } catch {
+        const got = parseRoomSignal(String(event.data))
+        if (got.kind === 'malformed') {
           log.warn('media-direct, signalling message is not JSON')
           return
         }
+        if (got.kind === 'invalid') {
+          // A refusal or an offer the viewer cannot read still ends the attempt; the rest is skipped.
+          if (got.type === 'error') fail(new Error('room refused'))
+          else if (got.type === 'offer') fail(new Error('media-direct, offer without sdp'))
+          return
+        }
+        const message = got.message
         void this.onSignal(message, pc, early, send).catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))))
-        if (message.type === 'error') fail(new Error(String(message.message ?? 'room refused')))
+        if (message.type === 'error') fail(new Error(message.message))
       }
 
       pc.onicecandidate = (event) => {
@@ -153,24 +150,22 @@ export class DirectMediaRoom implements MediaRoom {
     })
   }
 
-  private async onSignal(message: SignalMessage, pc: RTCPeerConnection, early: RTCIceCandidateInit[], send: (m: object) => void): Promise<void> {
+  private async onSignal(message: RoomSignal, pc: RTCPeerConnection, early: RTCIceCandidateInit[], send: (m: ViewerSignal) => void): Promise<void> {
     switch (message.type) {
       case 'joined':
-        this.role = typeof message.role === 'string' ? message.role : null
-        this.carId = typeof message.carId === 'string' ? message.carId : null
+        this.role = message.role
+        this.carId = message.carId
         return
       case 'offer': {
-        if (typeof message.sdp !== 'string') throw new Error('media-direct, offer without sdp')
         await pc.setRemoteDescription({ type: 'offer', sdp: message.sdp })
         for (const c of early.splice(0)) await pc.addIceCandidate(c)
         const answer = await pc.createAnswer()
         await pc.setLocalDescription(answer)
-        send({ type: 'answer', sdp: pc.localDescription?.sdp ?? answer.sdp })
+        send({ type: 'answer', sdp: pc.localDescription?.sdp ?? answer.sdp ?? '' })
         return
       }
       case 'candidate': {
-        const c = message.candidate as RTCIceCandidateInit | null | undefined
-        if (!c || typeof c !== 'object' || typeof c.candidate !== 'string') return
+        const c = message.candidate
         if (pc.remoteDescription) await pc.addIceCandidate(c)
         else early.push(c)
         return

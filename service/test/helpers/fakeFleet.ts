@@ -1,5 +1,6 @@
 import type { TrackKey } from '../../../shared/localPorts'
-import type { FleetCar, FleetEvents, FleetPort, RoomRole } from '../../contracts'
+import type { FleetCar, FleetEvents, FleetPort } from '../../contracts'
+import type { RoomRole } from '../../../shared/roomSignalling'
 
 // A test double of the fleet: cars are names, and the test raises the fleet's events itself.
 export interface FakeFleet extends FleetPort {

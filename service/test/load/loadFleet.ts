@@ -1,5 +1,6 @@
 import { TRACK_KEYS, type TrackKey } from '../../../shared/localPorts'
-import type { FleetCar, FleetEvents, FleetPort, RoomRole } from '../../contracts'
+import type { FleetCar, FleetEvents, FleetPort } from '../../contracts'
+import type { RoomRole } from '../../../shared/roomSignalling'
 
 // A fleet for load runs: cars are names and the load driver plays the cars' part (link up, line
 // crossings, link lost) through `emit`. It keeps no call log, so a long run does not grow its heap.
