@@ -81,6 +81,28 @@ test.describe('signed out', () => {
     await shot(page, 'signup-phone')
   })
 
+  test('a reload slower than 200 ms is left to finish: one reload, then the provider page', async ({ page }) => {
+    // A phone far from the server: every page of the client takes 600 ms to answer.
+    await page.route(`${CLIENT}/**`, async (route) => {
+      if (route.request().isNavigationRequest()) await new Promise((r) => setTimeout(r, 600))
+      await route.continue().catch(() => {})
+    })
+    const docs = documents(page)
+    const failed: string[] = []
+    page.on('requestfailed', (r) => {
+      if (r.isNavigationRequest()) failed.push(`${r.url()} ${r.failure()?.errorText}`)
+    })
+    await page.goto('/garage')
+    await page.waitForURL(PROVIDER_PAGE, { timeout: 15_000 })
+    expect(failed).toEqual([])
+    expect(
+      docs.slice(
+        0,
+        docs.findIndex((u) => u.startsWith(ISSUER)),
+      ),
+    ).toEqual([`${CLIENT}/garage`, `${CLIENT}/garage`])
+  })
+
   test.describe('never guarded', () => {
     test('"/authcallback" shows "Signing in...", and a failed callback returns to /landing 2.5 s later', async ({ page }) => {
       const docs = documents(page)
@@ -117,7 +139,16 @@ test.describe('signed out', () => {
 
 test.describe('signed in', () => {
   test('the demo account lands on /home, a reload keeps it signed in, sign-out ends on /landing', async ({ page }) => {
+    const grants: string[] = []
+    page.on('request', (r) => {
+      if (r.url().startsWith(`${ISSUER}/protocol/openid-connect/token`)) grants.push(new URLSearchParams(r.postData() ?? '').get('grant_type') ?? '?')
+    })
     await signIn(page, DEMO.user, DEMO.password)
+    // One sign-in: the code exchange, then the one refresh the home screen asks for when it is shown.
+    // Nothing else asks for a token while the fresh one is far from its expiry.
+    await expect.poll(() => grants.length).toBe(2)
+    await page.waitForTimeout(3000)
+    expect(grants).toEqual(['authorization_code', 'refresh_token'])
     expect(secrets.size).toBeGreaterThanOrEqual(4) // code, access, refresh and ID token
     expect(await page.evaluate(() => localStorage.getItem('authProcessStarted'))).toBeNull()
     await shot(page, 'home')
@@ -150,13 +181,13 @@ test.describe('signed in', () => {
     }
     await page.getByTestId('account-button').click()
     const before = consoleTexts.length
+    const signOutDocs = documents(page)
     await page.getByTestId('sign-out').click()
     // The provider ends its session and returns to /endsession, which sends the player to /landing;
     // the landing route reloads once and starts a new sign-in, which asks for the password again.
-    // The landing route re-arms its reload every 200 ms, so a slow reload is cut short by the next
-    // one: the player still ends on the provider's page, which is what is awaited.
     await page.waitForURL(`${CLIENT}/endsession`, { timeout: 15_000 })
-    await expect(page).toHaveURL(PROVIDER_PAGE, { timeout: 15_000 })
+    await page.waitForURL(PROVIDER_PAGE, { timeout: 15_000 })
+    expect(signOutDocs.filter((u) => u.startsWith(CLIENT))).toEqual([`${CLIENT}/endsession`, `${CLIENT}/endsession`])
     expect(consoleTexts.slice(before).some((t) => /^from page : \/endsession, to page : \/landing$/.test(t))).toBe(true)
     await expect(page.locator('form[data-form=signin]')).toBeVisible()
   })

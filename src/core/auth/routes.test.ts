@@ -156,7 +156,7 @@ describe('authGuard', () => {
   })
 
   describe('landing sign-in starter', () => {
-    it('first arrival marks the start, reloads every 200 ms and never completes', async () => {
+    it('first arrival marks the start, reloads once 200 ms later and never completes', async () => {
       service.initComplete$.next(true)
       let done = false
       void router.push('/landing').then(() => (done = true))
@@ -165,9 +165,26 @@ describe('authGuard', () => {
       expect(reload).not.toHaveBeenCalled()
       await vi.advanceTimersByTimeAsync(200)
       expect(reload).toHaveBeenCalledTimes(1)
-      await vi.advanceTimersByTimeAsync(400)
-      expect(reload).toHaveBeenCalledTimes(3)
+      // A slow reload is left to finish: a second one would cancel it.
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(reload).toHaveBeenCalledTimes(1)
       expect(um.signinRedirect).not.toHaveBeenCalled()
+      expect(done).toBe(false)
+    })
+
+    it('arrivals while the reload is pending wait for it instead of starting the sign-in under it', async () => {
+      service.initComplete$.next(true)
+      let done = false
+      void router.push('/landing')
+      await vi.advanceTimersByTimeAsync(100)
+      // The sign-out page asks for the landing route every 100 ms.
+      void router.push('/landing').then(() => (done = true))
+      await vi.advanceTimersByTimeAsync(100)
+      void router.push('/landing').then(() => (done = true))
+      await vi.advanceTimersByTimeAsync(5_000)
+      expect(reload).toHaveBeenCalledTimes(1)
+      expect(um.signinRedirect).not.toHaveBeenCalled()
+      expect(localStorage.getItem('authProcessStarted')).toBe('true')
       expect(done).toBe(false)
     })
 

@@ -7,19 +7,23 @@ import { log } from '../log'
 export const AUTH_PROCESS_STARTED = 'authProcessStarted'
 /** How long a navigation waits for the user's profile after the provider said "authenticated". */
 export const USER_PROFILE_TIMEOUT_MS = 10_000
-const RELOAD_EVERY_MS = 200
+const RELOAD_AFTER_MS = 200
 
-let reloadTimer: ReturnType<typeof setInterval> | null = null
+let reloadTimer: ReturnType<typeof setTimeout> | null = null
 
 /**
  * The landing route's sign-in starter. The first arrival only marks the start and reloads the page
- * (a clean page for the browser hand-off); the next arrival opens the provider's page.
+ * (a clean page for the browser hand-off); the next arrival after that reload opens the provider's page.
+ *
+ * The reload is asked for once. A second reload would cancel the first while it is still loading, so
+ * a reload slower than the interval (a phone far from the server) would never complete, and a sign-in
+ * started meanwhile would be cut short by it. Arrivals while the reload is pending wait for it too.
  */
 export const signInStarter: NavigationGuardWithThis<undefined> = async () => {
   const store = platform().localStore
-  if (!store.getItem(AUTH_PROCESS_STARTED)) {
+  if (reloadTimer || !store.getItem(AUTH_PROCESS_STARTED)) {
     store.setItem(AUTH_PROCESS_STARTED, 'true')
-    if (!reloadTimer) reloadTimer = setInterval(() => platform().browser.reload(), RELOAD_EVERY_MS)
+    reloadTimer ??= setTimeout(() => platform().browser.reload(), RELOAD_AFTER_MS)
     return new Promise<never>(() => {})
   }
   await AuthServiceProvider.Instance.signIn()
@@ -60,8 +64,8 @@ export const authGuard: NavigationGuardWithThis<undefined> = async (to, from) =>
   return '/landing'
 }
 
-/** Test-only: forget a pending reload loop. */
+/** Test-only: forget a pending reload. */
 export function resetSignInStarterForTests(): void {
-  if (reloadTimer) clearInterval(reloadTimer)
+  if (reloadTimer) clearTimeout(reloadTimer)
   reloadTimer = null
 }
