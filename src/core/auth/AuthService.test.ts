@@ -200,6 +200,39 @@ describe('AuthService', () => {
       expect(auth.user$.value).toBeNull()
     })
 
+    describe('with a stored ID token that names the user', () => {
+      const named = () => fakeUserManager(fakeUser(nowS(), 300, { profile: { sub: 'u1', preferred_username: 'demo' } } as never))
+
+      it('emits that profile before the user-info answer, and the same answer adds nothing', async () => {
+        let answer: (r: Response) => void = () => {}
+        const f = vi.fn(() => new Promise<Response>((r) => (answer = r)))
+        const auth = makeService(named(), f as unknown as typeof fetch)
+        await auth.init()
+        const seen: unknown[] = []
+        auth.user$.subscribe((u) => seen.push(u))
+        const loading = auth.loadUserInfo()
+        await vi.waitFor(() => expect(f).toHaveBeenCalledTimes(1))
+        expect(auth.user$.value).toEqual({ sub: 'u1', preferred_username: 'demo' })
+        answer(new Response(JSON.stringify({ sub: 'u1', preferred_username: 'demo', email: 'x' })))
+        await loading
+        // One profile for this token set: the player bootstrap it starts runs once.
+        expect(seen).toEqual([null, { sub: 'u1', preferred_username: 'demo' }])
+      })
+
+      it.each([
+        ['a new name', userInfoFetch({ sub: 'u1', preferred_username: 'renamed' }), { sub: 'u1', preferred_username: 'renamed' }],
+        ['an error status', userInfoFetch({ error: 'invalid_token' }, 401), null],
+        ['another subject', userInfoFetch({ sub: 'someone-else', preferred_username: 'demo' }), null],
+      ])('then emits what the user-info answer says on %s', async (_label, f, last) => {
+        const auth = makeService(named(), f as unknown as typeof fetch)
+        await auth.init()
+        const seen: unknown[] = []
+        auth.user$.subscribe((u) => seen.push(u))
+        await auth.loadUserInfo()
+        expect(seen).toEqual([null, { sub: 'u1', preferred_username: 'demo' }, last])
+      })
+    })
+
     it('emits none without a token and sends nothing', async () => {
       const f = userInfoFetch({})
       const auth = makeService(fakeUserManager(), f)

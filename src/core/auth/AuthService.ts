@@ -42,6 +42,13 @@ export interface AuthServiceDeps {
   fetch?: typeof fetch
 }
 
+/** The named user of a stored token set's ID token, or null when it names none. */
+function idTokenProfile(stored: Pick<User, 'profile'> | null): UserInfo | null {
+  const sub = stored?.profile?.sub
+  const name = stored?.profile?.preferred_username
+  return typeof sub === 'string' && typeof name === 'string' && name ? { sub, preferred_username: name } : null
+}
+
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 /**
@@ -163,6 +170,12 @@ export class AuthService {
     }
   }
 
+  /**
+   * The ID token of the stored set already names the user: when it carries a name, that profile is
+   * emitted at once, so a signed-in open need not wait for discovery and the user-info round trips.
+   * The user-info answer follows; it is emitted only when it differs from that profile (or fails),
+   * so each token set still brings one profile, and with it one player bootstrap.
+   */
   async loadUserInfo(): Promise<void> {
     const seq = ++this.userInfoSeq
     const token = this.token$.value
@@ -170,6 +183,9 @@ export class AuthService {
       this.user$.next(null)
       return
     }
+    const stored = await this.um.getUser().catch(() => null)
+    const known = idTokenProfile(stored)
+    if (known && seq === this.userInfoSeq) this.user$.next(known)
     let info: UserInfo | null = null
     try {
       const endpoint = await this.um.metadataService.getUserInfoEndpoint()
@@ -179,7 +195,6 @@ export class AuthService {
       if (!res.ok) throw new Error(`user info answered ${res.status}`)
       const claims = (await res.json()) as UserInfo
       // The user-info answer must be about the user the ID token names.
-      const stored = await this.um.getUser()
       if (typeof claims.sub !== 'string' || (stored?.profile?.sub && claims.sub !== stored.profile.sub)) {
         throw new Error('user info subject does not match the signed-in user')
       }
@@ -188,7 +203,9 @@ export class AuthService {
       log.error('auth-service, loading user info failed:', message(err))
     }
     // A slower, older answer must not overwrite a newer one.
-    if (seq === this.userInfoSeq) this.user$.next(info)
+    if (seq !== this.userInfoSeq) return
+    if (known && info && info.sub === known.sub && info.preferred_username === known.preferred_username) return
+    this.user$.next(info)
   }
 
   private setSignedIn(token: TokenSet) {

@@ -4,7 +4,8 @@ import { webBrowser } from '../../platform/browser'
 import type { SecureStorage } from '../../platform/secureStorage'
 import { patchPlatformForTests, posePlatformForTests, type Environment, type Platform } from '../../platform'
 import { AuthService } from './AuthService'
-import { AuthServiceProvider, buildAuthInstance, redirectUris } from './AuthServiceProvider'
+import { UserManager } from 'oidc-client-ts'
+import { AuthServiceProvider, buildAuthInstance, redirectUris, shareDiscovery } from './AuthServiceProvider'
 
 const memory = (): SecureStorage => {
   const m = new Map<string, string>()
@@ -39,6 +40,8 @@ describe('building the auth service', () => {
       },
     }
     patchPlatformForTests(parts)
+    // Building the service starts the discovery fetch; no provider answers here.
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('no provider in this test'))
   })
   afterEach(() => {
     AuthServiceProvider.setInstanceForTests(null)
@@ -83,5 +86,26 @@ describe('building the auth service', () => {
     expect(called).toHaveBeenCalledTimes(1)
     expect(notCalled).not.toHaveBeenCalled()
     if (handler === 'authorizationCallback') expect(callback).toHaveBeenCalledWith(url)
+  })
+
+  it('reads the discovery document once, from the start, for every caller; a failed read is tried again', async () => {
+    const issuer = 'http://idp.test/auth/realms/tarmix'
+    const document = { issuer, userinfo_endpoint: `${issuer}/userinfo`, token_endpoint: `${issuer}/token` }
+    let answer: (r: Response) => void = () => {}
+    const f = vi.spyOn(globalThis, 'fetch').mockImplementationOnce(() => Promise.reject(new TypeError('offline')))
+    const um = new UserManager({ authority: issuer, client_id: 'car-front', redirect_uri: 'http://app.test/authcallback' })
+    shareDiscovery(um)
+    expect(f).toHaveBeenCalledTimes(1)
+    expect(String(f.mock.calls[0][0])).toBe(`${issuer}/.well-known/openid-configuration`)
+    // A caller that comes while the first read is out shares it, failure included.
+    await expect(um.metadataService.getIssuer()).rejects.toThrow('offline')
+    expect(f).toHaveBeenCalledTimes(1)
+    f.mockImplementation(() => new Promise<Response>((r) => (answer = r)))
+    // After the failed first read, the next callers share one new read.
+    const both = Promise.all([um.metadataService.getUserInfoEndpoint(), um.metadataService.getTokenEndpoint()])
+    await vi.waitFor(() => expect(f).toHaveBeenCalledTimes(2))
+    answer(new Response(JSON.stringify(document), { headers: { 'content-type': 'application/json' } }))
+    expect(await both).toEqual([document.userinfo_endpoint, document.token_endpoint])
+    expect(f).toHaveBeenCalledTimes(2)
   })
 })

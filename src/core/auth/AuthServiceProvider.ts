@@ -38,6 +38,24 @@ const systemBrowserNavigator: INavigator = {
   async callback() {},
 }
 
+/**
+ * Every provider operation starts by reading the discovery document, and the library fetches it
+ * again for each caller that asks before the first answer is in. One fetch serves them all, and it
+ * starts at once, alongside the restore of the stored session rather than after it.
+ */
+export function shareDiscovery(userManager: Pick<UserManager, 'metadataService'>): void {
+  const metadata = userManager.metadataService
+  const fetchOnce = metadata.getMetadata.bind(metadata)
+  let pending: ReturnType<typeof fetchOnce> | null = null
+  metadata.getMetadata = () =>
+    (pending ??= fetchOnce().catch((err: unknown) => {
+      // A failed fetch is tried again by the next caller.
+      pending = null
+      throw err
+    }))
+  void metadata.getMetadata().catch(() => {})
+}
+
 export function buildAuthInstance(): AuthService {
   // 1. iOS sends the provider's requests through the native HTTP client.
   if (platform().os === 'ios') {
@@ -64,6 +82,7 @@ export function buildAuthInstance(): AuthService {
     },
     systemBrowserNavigator,
   )
+  shareDiscovery(userManager)
   const service = new AuthService({
     userManager,
     closeBrowser: () => platform().browser.close(),
