@@ -13,8 +13,8 @@ test.use({ viewport: UPRIGHT, hasTouch: true, isMobile: true })
 type Box = { x: number; y: number; width: number; height: number }
 const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
 
-/** No visible element of `items` covers another; unless they scroll sideways, all lie inside the screen's width. */
-async function laidOutApart(items: Locator, { scrollsSideways = false } = {}): Promise<void> {
+/** No visible element of `items` covers another, and all lie inside the screen's width. */
+async function laidOutApart(items: Locator): Promise<void> {
   const boxes = (await items.evaluateAll((els) =>
     els
       .map((el) => el.getBoundingClientRect())
@@ -22,7 +22,7 @@ async function laidOutApart(items: Locator, { scrollsSideways = false } = {}): P
       .map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })),
   )) as Box[]
   expect(boxes.length).toBeGreaterThan(1)
-  if (!scrollsSideways) for (const b of boxes) expect(b.x >= 0 && b.x + b.width <= UPRIGHT.width + 0.5, `inside the screen: ${JSON.stringify(b)}`).toBe(true)
+  for (const b of boxes) expect(b.x >= 0 && b.x + b.width <= UPRIGHT.width + 0.5, `inside the screen: ${JSON.stringify(b)}`).toBe(true)
   for (let i = 0; i < boxes.length; i++)
     for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i], boxes[j]), `${JSON.stringify(boxes[i])} / ${JSON.stringify(boxes[j])}`).toBe(false)
 }
@@ -49,18 +49,15 @@ test('a phone held upright: Home, garage and ranking usable; waiting and pilotin
     await shot(page, 'garage')
   })
 
-  await test.step('ranking: the table scrolls sideways to its last column; the search bar fits', async () => {
+  await test.step('ranking: every column header in view without scrolling sideways; the search bar fits', async () => {
     await page.locator('[data-entry="Ranking"]').click()
     await page.waitForURL(/\/ranking$/)
     const board = page.locator('.board')
     const { scrollWidth, clientWidth } = await board.evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }))
-    expect(scrollWidth).toBeGreaterThan(clientWidth)
-    await laidOutApart(page.locator('.headers .header'), { scrollsSideways: true })
-    await board.evaluate((el) => (el.scrollLeft = el.scrollWidth))
-    await expect(page.locator('.headers .header').last()).toBeInViewport()
+    expect(scrollWidth).toBeLessThanOrEqual(clientWidth)
+    await laidOutApart(page.locator('.headers .header'))
     await laidOutApart(page.locator('.search-bar .search-field, .search-bar .search-button, .search-bar .capacity-filter'))
     await shot(page, 'ranking')
-    await board.evaluate((el) => (el.scrollLeft = 0))
   })
 
   await test.step('waiting: the turn-your-phone notice, and no queue place is taken under it', async () => {
