@@ -103,7 +103,7 @@ export class CarMedia {
   }
 
   private adaptBitrate() {
-    const reports = [...this.viewers].filter((v) => v.connected && v.videoStarted).map((v) => v.linkReport())
+    const reports = [...this.viewers].filter((v) => v.mediaReady && v.videoStarted).map((v) => v.linkReport())
     const now = performance.now()
     const sentBps = (this.sentBytes * 8000) / Math.max(1, now - this.sentSince)
     this.sentBytes = 0
@@ -112,11 +112,11 @@ export class CarMedia {
   }
 
   private frame() {
-    // Encoding runs only while a viewer is connected; one still waiting for its first picture
+    // Encoding runs only while a viewer can take media; one still waiting for its first picture
     // asks for a key frame, so it never waits for the next scheduled one (there is none).
     let anyone = false
     for (const v of this.viewers) {
-      if (!v.connected) continue
+      if (!v.mediaReady) continue
       anyone = true
       if (!v.videoStarted) this.askKeyFrame()
     }
@@ -139,7 +139,7 @@ export class CarMedia {
   private forwardVideo(packets: Buffer[], key: boolean) {
     for (const v of this.viewers) {
       if (!v.videoStarted) {
-        if (!key || !v.connected) continue
+        if (!key || !v.mediaReady) continue
         v.videoStarted = true
       }
       // werift rewrites the header of what it is given and keeps it for retransmission.
@@ -151,7 +151,7 @@ export class CarMedia {
     const audio = this.audio
     if (!audio) return
     let anyone = false
-    for (const v of this.viewers) if (v.connected) anyone = true
+    for (const v of this.viewers) if (v.mediaReady) anyone = true
     const pcm = this.sound.chunk(this.car.state.v / CAR.topSpeed)
     if (!anyone) return
     const packets = await audio.encode(pcm)
@@ -159,7 +159,7 @@ export class CarMedia {
     for (const opus of packets) {
       const pkt = this.opus.packet(opus, this.audioTs)
       this.audioTs = (this.audioTs + AUDIO_CLOCK / 50) >>> 0
-      for (const v of this.viewers) if (v.connected) v.audio.writeRtp(Buffer.from(pkt))
+      for (const v of this.viewers) if (v.mediaReady) v.audio.writeRtp(Buffer.from(pkt))
     }
   }
 

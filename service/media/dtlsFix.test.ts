@@ -1,6 +1,6 @@
-import { CipherContext, DtlsClient, DtlsServer, HashAlgorithm, NamedCurveAlgorithm, SignatureAlgorithm } from 'werift'
+import { CipherContext, DtlsClient, DtlsServer, Event, HashAlgorithm, NamedCurveAlgorithm, SignatureAlgorithm } from 'werift'
 import { describe, expect, it } from 'vitest'
-import { installDtlsSequenceFix } from './dtlsFix'
+import { ignoreClientHelloOnceConnected, installDtlsSequenceFix, keepEarlyHandshake } from './dtlsFix'
 
 // A real DTLS handshake between werift's client and server over an in-memory link, reading the
 // record headers (content type, epoch, sequence number) that each side sends.
@@ -19,10 +19,12 @@ function records(buf: Buffer): Rec[] {
   return out
 }
 
-async function handshakeAndSend(): Promise<{ client: Rec[]; server: Rec[] }> {
+/** A werift DTLS client and server handshaking over an in-memory link; `datagrams` keeps what each side sent. */
+async function connectedPair() {
   const signatureHash = { hash: HashAlgorithm.sha256_4, signature: SignatureAlgorithm.ecdsa_3 }
   const { certPem, keyPem } = await CipherContext.createSelfSignedCertificateWithKey(signatureHash, NamedCurveAlgorithm.secp256r1_23)
   const sent = { client: [] as Rec[], server: [] as Rec[] }
+  const datagrams = { client: [] as Buffer[], server: [] as Buffer[] }
   const link = (side: 'client' | 'server') => ({
     type: 'memory',
     address: {} as never,
@@ -30,6 +32,7 @@ async function handshakeAndSend(): Promise<{ client: Rec[]; server: Rec[] }> {
     onData: (_d: Buffer) => {},
     send: async (d: Buffer) => {
       sent[side].push(...records(d))
+      datagrams[side].push(Buffer.from(d))
       const peer = side === 'client' ? serverT : clientT
       setImmediate(() => peer.onData(d))
     },
@@ -42,6 +45,11 @@ async function handshakeAndSend(): Promise<{ client: Rec[]; server: Rec[] }> {
   const up = Promise.all([new Promise((r) => client.onConnect.once(r)), new Promise((r) => server.onConnect.once(r))])
   void client.connect()
   await up
+  return { client, server, sent, datagrams, toServer: (d: Buffer) => serverT.onData(d) }
+}
+
+async function handshakeAndSend(): Promise<{ client: Rec[]; server: Rec[] }> {
+  const { client, server, sent } = await connectedPair()
   for (let i = 0; i < 10; i++) {
     client.send(Buffer.from(`c${i}`))
     server.send(Buffer.from(`s${i}`))
@@ -63,5 +71,66 @@ describe('DTLS record sequence numbers', () => {
       expect(side.filter((r) => r.epoch === 1 && r.type === 23).length).toBeGreaterThanOrEqual(10)
       expect(repeatedEpoch1(side)).toEqual([])
     }
+  })
+})
+
+const isClientHello = (d: Buffer) => d[0] === 22 && d.readUInt16BE(3) === 0 && d[13] === 1
+
+describe('a ClientHello that reaches the connected server late', () => {
+  it('is dropped: the keys stay and application data flows both ways', async () => {
+    ignoreClientHelloOnceConnected()
+    const { client, server, datagrams, toServer } = await connectedPair()
+    const hellos = datagrams.client.filter(isClientHello)
+    // The first without the cookie, the second with it: the copy that lost the race to the client's last flight.
+    expect(hellos).toHaveLength(2)
+    toServer(hellos[1])
+    await new Promise((r) => setImmediate(r))
+    const atClient: string[] = []
+    const atServer: string[] = []
+    client.onData.subscribe((d) => atClient.push(d.toString()))
+    server.onData.subscribe((d) => atServer.push(d.toString()))
+    await server.send(Buffer.from('from the car'))
+    await client.send(Buffer.from('from the viewer'))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(atClient).toEqual(['from the car'])
+    expect(atServer).toEqual(['from the viewer'])
+  })
+})
+
+describe('DTLS packets that reach a transport before it starts', () => {
+  // werift's own order: the transport announces "connecting", then, in the same turn, builds the
+  // DTLS socket that listens on the ICE connection.
+  function transport() {
+    const onData = new Event<[Buffer]>()
+    const onStateChange = new Event<[string]>()
+    const socket: Buffer[] = []
+    const t = {
+      state: 'new',
+      iceTransport: { connection: { onData } },
+      onStateChange,
+      start() {
+        t.state = 'connecting'
+        onStateChange.execute('connecting')
+        onData.subscribe((d) => socket.push(d))
+      },
+    }
+    return { t, onData, socket }
+  }
+  const hello = Buffer.concat([Buffer.from([22, 0xfe, 0xfd, 0, 0]), Buffer.alloc(8), Buffer.from([1])])
+  const stun = Buffer.alloc(20)
+  const rtp = Buffer.concat([Buffer.from([0x80, 96]), Buffer.alloc(18)])
+
+  it('are handed to the DTLS socket once it exists; nothing else is, and nothing twice', async () => {
+    const { t, onData, socket } = transport()
+    keepEarlyHandshake(t)
+    for (const d of [stun, hello, rtp]) onData.execute(d)
+    t.start()
+    expect(socket).toEqual([])
+    await Promise.resolve()
+    expect(socket).toEqual([hello])
+    const later = Buffer.from(hello)
+    later[13] = 16
+    onData.execute(later)
+    expect(socket).toEqual([hello, later])
   })
 })

@@ -1,7 +1,8 @@
 import { MediaStream, MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, useAbsSendTime, type RTCDataChannel, type RTCRtpSender } from 'werift'
 import type { LinkReport } from '../fleet/bitrate'
 import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
-import { installDtlsSequenceFix } from './dtlsFix'
+import { ignoreClientHelloOnceConnected, installDtlsSequenceFix, keepEarlyHandshake } from './dtlsFix'
+import { quickenAssociation } from './sctpSetup'
 import { isLoopbackHost } from '../../shared/localPorts'
 import { orderOf, watchOrder } from './sctpOrder'
 import type { SignalCandidate } from '../../shared/roomSignalling'
@@ -12,8 +13,11 @@ import type { SignalCandidate } from '../../shared/roomSignalling'
 // lost packet holds nothing back (messages carry their sending order for the car). The video
 // sender resends lost packets on NACK from its history, passes PLI and FIR on as a wish for a
 // key frame, and keeps the viewer's loss and receive-side estimate (REMB) for the bitrate.
+// Picture and sound flow as soon as DTLS is up (`mediaReady`); werift's own "connected" also
+// waits for the data channel's SCTP set-up, which a lost packet can hold back for seconds.
 
 installDtlsSequenceFix()
+ignoreClientHelloOnceConnected()
 
 /** RTCP payload-specific feedback, and its FIR message type. */
 const PSFB = 206
@@ -113,8 +117,20 @@ export class ViewerPeer {
     return (this.pc.sctpTransport as unknown as { sctp?: unknown } | undefined)?.sctp
   }
 
+  /** ICE, DTLS and the data channel's association are all up. */
   get connected() {
     return this.pc.connectionState === 'connected'
+  }
+
+  /** DTLS is up and SRTP keyed: the viewer can take picture and sound now. */
+  get mediaReady() {
+    return !this.done && (this.videoSender.dtlsTransport as { state?: string } | undefined)?.state === 'connected'
+  }
+
+  /** The round trip of the pair ICE chose, in seconds, once it has one. */
+  private iceRtt(): number | undefined {
+    type Ice = { iceTransport?: { connection?: { nominated?: { rtt?: number } } } }
+    return (this.pc.sctpTransport?.dtlsTransport as Ice | undefined)?.iceTransport?.connection?.nominated?.rtt
   }
 
   linkReport(): LinkReport {
@@ -141,6 +157,10 @@ export class ViewerPeer {
 
   async answer(sdp: string) {
     await this.pc.setRemoteDescription({ type: 'answer', sdp: candidatesWhere(sdp, (a) => isViewerAddress(this.host, a)) })
+    // The answer settles the bundle: these are the transports and the association that will run.
+    // ICE has only just started, so neither DTLS nor SCTP has sent anything yet.
+    for (const t of this.pc.dtlsTransports) keepEarlyHandshake(t)
+    quickenAssociation(this.association, () => this.iceRtt())
   }
 
   async candidate(c: SignalCandidate) {
