@@ -134,8 +134,17 @@ class FakeChannel {
 }
 
 class FakeTrack extends EventTarget {
-  constructor(readonly kind: string) {
+  readyState = 'live'
+  constructor(
+    readonly kind: string,
+    public muted = false,
+  ) {
     super()
+  }
+  /** The first media of the track arrives. */
+  unmute() {
+    this.muted = false
+    this.dispatchEvent(new Event('unmute'))
   }
 }
 
@@ -177,6 +186,13 @@ class FakePeer {
     this.connectionState = s
     this.onconnectionstatechange?.()
   }
+  /** ICE and DTLS up, and the car's channel open: the room is up. */
+  up(): FakeChannel {
+    this.state('connected')
+    const channel = new FakeChannel()
+    this.ondatachannel?.({ channel })
+    return channel
+  }
 }
 
 describe('direct adapter', () => {
@@ -217,7 +233,7 @@ describe('direct adapter', () => {
     await vi.waitFor(() => expect(pc.added).toHaveLength(2))
     pc.onicecandidate?.({ candidate: { candidate: 'mine', sdpMid: '1', sdpMLineIndex: 1, extra: 'x' } })
     expect(socket.sent[2]).toEqual({ type: 'candidate', candidate: { candidate: 'mine', sdpMid: '1', sdpMLineIndex: 1 } })
-    pc.state('connected')
+    pc.up()
     await expect(done).resolves.toBeUndefined()
   })
 
@@ -271,7 +287,7 @@ describe('direct adapter', () => {
     ])
     expect(pc.added).toEqual([{ candidate: 'good', sdpMid: '0', sdpMLineIndex: 0 }])
     expect([room.role, room.carId]).toEqual(['SPECTATOR', 'urban-1'])
-    pc.state('connected')
+    pc.up()
     await expect(done).resolves.toBeUndefined()
     await room.disconnect()
   })
@@ -310,7 +326,7 @@ describe('direct adapter', () => {
 
   it('ends the tracks once when a track ends and then the peer connection fails', async () => {
     const { room, pc } = await connected()
-    pc.state('connected')
+    pc.up()
     const gone: string[] = []
     room.on('trackUnsubscribed', (t) => gone.push(t.kind))
     const video = new FakeTrack('video')
@@ -337,7 +353,7 @@ describe('direct adapter', () => {
 
   it('releases the media elements it made when the room ends, even with no listener left', async () => {
     const { room, pc } = await connected()
-    pc.state('connected')
+    pc.up()
     const videoTrack = new FakeTrack('video') as unknown as MediaStreamTrack
     let made: HTMLMediaElement | null = null
     room.on('trackSubscribed', (t) => (made = t.attach()))
@@ -352,7 +368,7 @@ describe('direct adapter', () => {
 
   it('ends the peer connection when the page goes away, so the car stops at once', async () => {
     const { room, pc } = await connected()
-    pc.state('connected')
+    pc.up()
     const gone: string[] = []
     room.on('trackUnsubscribed', (t) => gone.push(t.kind))
     pc.ontrack?.({ track: new FakeTrack('video') })
@@ -361,9 +377,123 @@ describe('direct adapter', () => {
     expect(gone).toEqual(['video'])
   })
 
+  it('is up once the car’s channel is open too, and announces each track once its media flows', async () => {
+    const { room, done, pc } = await connected()
+    let up = false
+    void done.then(() => (up = true))
+    const subscribed: string[] = []
+    room.on('trackSubscribed', (t) => subscribed.push(t.kind))
+    const video = new FakeTrack('video', true)
+    const audio = new FakeTrack('audio', true)
+    pc.ontrack?.({ track: video })
+    pc.ontrack?.({ track: audio })
+    pc.state('connected')
+    await Promise.resolve()
+    // ICE and DTLS up, but no channel yet: a driver could neither answer pings nor steer.
+    expect(up).toBe(false)
+    const channel = new FakeChannel()
+    channel.readyState = 'connecting'
+    pc.ondatachannel?.({ channel })
+    await Promise.resolve()
+    expect(up).toBe(false)
+    channel.readyState = 'open'
+    ;(channel as unknown as { onopen: () => void }).onopen()
+    await done
+    // Up, but neither track has media yet: nothing to show, so nothing is announced.
+    expect(subscribed).toEqual([])
+    audio.unmute()
+    video.unmute()
+    video.unmute()
+    expect(subscribed).toEqual(['audio', 'video'])
+    await room.disconnect()
+  })
+
+  describe('a join that does not come up', () => {
+    beforeEach(() => {
+      vi.useFakeTimers()
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    async function start() {
+      const { createMediaRoom, SETUP_ATTEMPT_MS, SETUP_ATTEMPTS } = await import('./direct')
+      const room = createMediaRoom({ adaptiveStream: false, dynacast: false })
+      const sockets: FakeSocket[] = []
+      const peers: FakePeer[] = []
+      const done = room.connect('ws://127.0.0.1:9/room', 'tok', { autoSubscribe: true })
+      const settled = done.then(
+        () => 'up',
+        (e: Error) => e.message,
+      )
+      const joinOffered = async () => {
+        const socket = FakeSocket.last
+        sockets.push(socket)
+        peers.push(FakePeer.last)
+        socket.open()
+        socket.receive({ type: 'offer', sdp: 'v=0 offer' })
+        await vi.waitFor(() => expect(socket.sent.some((m) => m.type === 'answer')).toBe(true))
+      }
+      await joinOffered()
+      return { room, sockets, peers, joinOffered, settled, SETUP_ATTEMPT_MS, SETUP_ATTEMPTS }
+    }
+
+    it.each([
+      ['stalls past the set-up time', (_s: FakeSocket, _p: FakePeer, ms: number) => vi.advanceTimersByTime(ms)],
+      ['ends in a failed peer connection', (_s: FakeSocket, p: FakePeer) => p.state('failed')],
+      ['loses its signalling (cut)', (s: FakeSocket) => s.close(1006)],
+      ['loses its signalling (service restarting)', (s: FakeSocket) => s.close(1001)],
+    ])('is tried again with the same token when it %s, and only the new one’s tracks are announced', async (_what, breakIt) => {
+      const { room, sockets, peers, joinOffered, settled, SETUP_ATTEMPT_MS } = await start()
+      const subscribed: FakeTrack[] = []
+      room.on('trackSubscribed', (t) => subscribed.push((t as unknown as { mediaStreamTrack: FakeTrack }).mediaStreamTrack))
+      const stale = new FakeTrack('video')
+      peers[0].ontrack?.({ track: stale })
+      breakIt(sockets[0], peers[0], SETUP_ATTEMPT_MS)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(peers[0].closed).toBe(true)
+      expect(sockets[0].readyState).toBe(3)
+      await joinOffered()
+      expect(sockets[1]).not.toBe(sockets[0])
+      expect(sockets[1].sent[0]).toEqual({ type: 'join', token: 'tok' })
+      const fresh = new FakeTrack('video')
+      peers[1].ontrack?.({ track: fresh })
+      peers[1].up()
+      expect(await settled).toBe('up')
+      expect(subscribed).toEqual([fresh])
+      expect(logs.entries.filter((e) => e.level === 'warn').map((e) => e.args[0])).toEqual(['media-direct, set-up failed, joining again:'])
+      await room.disconnect()
+    })
+
+    it('gives up after its joins, with every one of them closed', async () => {
+      const { sockets, peers, joinOffered, settled, SETUP_ATTEMPT_MS, SETUP_ATTEMPTS } = await start()
+      for (let i = 1; i < SETUP_ATTEMPTS; i++) {
+        await vi.advanceTimersByTimeAsync(SETUP_ATTEMPT_MS)
+        await joinOffered()
+      }
+      await vi.advanceTimersByTimeAsync(SETUP_ATTEMPT_MS)
+      expect(await settled).toMatch(/no connection within/)
+      expect(sockets).toHaveLength(SETUP_ATTEMPTS)
+      expect(peers.every((p) => p.closed)).toBe(true)
+      expect(sockets.every((s) => s.readyState === 3)).toBe(true)
+    })
+
+    it.each([
+      ['a refusal', (s: FakeSocket) => s.receive({ type: 'error', message: 'this car has another driver now' }), 'this car has another driver now'],
+      ['a close for a bad token', (s: FakeSocket) => s.close(4401), 'media-direct, signalling closed (4401)'],
+      ['a close for a join elsewhere', (s: FakeSocket) => s.close(4409), 'media-direct, signalling closed (4409)'],
+    ])('is not tried again after %s', async (_what, refuse, message) => {
+      const { sockets, settled } = await start()
+      refuse(sockets[0])
+      expect(await settled).toBe(message)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(FakeSocket.last).toBe(sockets[0])
+    })
+  })
+
   it('reports the peer connection statistics while connected, nothing after', async () => {
     const { room, pc } = await connected()
-    pc.state('connected')
+    pc.up()
     const report = await room.getStats!()
     expect([...(report as unknown as Map<string, { type: string }>).values()].map((r) => r.type)).toEqual(['candidate-pair'])
     await room.disconnect()

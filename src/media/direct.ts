@@ -4,11 +4,32 @@ import { parseRoomSignal, type RoomRole, type RoomSignal, type ViewerSignal } fr
 
 // The media-room port as one WebRTC peer connection straight to the car, signalled over a
 // WebSocket at the stream's url: join with the room token (never in the URL), take the car's
-// offer, answer, trade ICE candidates. The car owns the "data" channel. Once connected, the
-// signalling socket may close; only the peer connection ending ends the room.
+// offer, answer, trade ICE candidates. The car owns the "data" channel. The room is up when the
+// peer connection is and the channel is open; its tracks are announced then, each once its media
+// flows, so nothing downstream waits on a track that shows nothing yet. A join that fails or
+// stalls on the way (a lost packet the stack never repeats, a car that went away) is tried again
+// a few times with the same token. Once up, the signalling socket may close; only the peer
+// connection ending ends the room.
 
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
+
+/** A join that has not brought the peer connection and the car's channel up by then is tried again. */
+export const SETUP_ATTEMPT_MS = 10_000
+/** Joins tried before connect gives up. */
+export const SETUP_ATTEMPTS = 3
+/** Signalling closes that say nothing against this viewer (going away, cut, join too slow, car not ready): worth joining again. */
+const RETRY_CLOSE_CODES = new Set([1001, 1006, 1011, 4408, 4500])
+
+class SetupFailure extends Error {
+  constructor(
+    message: string,
+    /** The room refused this viewer: joining again would not help. */
+    readonly final: boolean,
+  ) {
+    super(message)
+  }
+}
 
 export class DirectTrack implements RemoteMediaTrack {
   private readonly elements = new Set<HTMLMediaElement>()
@@ -58,6 +79,12 @@ export class DirectMediaRoom implements MediaRoom {
   private channel: RTCDataChannel | null = null
   private readonly tracks = new Set<DirectTrack>()
   private ended = false
+  /** A connect is under way or done: one per room. */
+  private joining = false
+  /** The peer connection and the car's channel are up. */
+  private live = false
+  /** Ends the join under way, if any. */
+  private abortAttempt: ((error: SetupFailure) => void) | null = null
   // A closing page must end the peer connection itself: the car then stops at once instead of
   // waiting for its pong time-out.
   private readonly onPageHide = () => this.end()
@@ -69,36 +96,66 @@ export class DirectMediaRoom implements MediaRoom {
   constructor(readonly options: MediaRoomOptions) {}
 
   connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
-    if (this.pc) return Promise.reject(new Error('media-direct, room already connected'))
+    if (this.pc || this.joining) return Promise.reject(new Error('media-direct, room already connected'))
+    this.joining = true
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', this.onPageHide)
+    return (async () => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.attempt(url, token, options)
+          return
+        } catch (error) {
+          const failure = error instanceof SetupFailure ? error : new SetupFailure(String(error), false)
+          if (this.ended || failure.final || attempt >= SETUP_ATTEMPTS) {
+            this.end()
+            throw failure
+          }
+          log.warn('media-direct, set-up failed, joining again:', failure.message)
+          this.dropAttempt()
+        }
+      }
+    })()
+  }
+
+  /** One join: resolves once the peer connection is up and the car's channel is open. */
+  private attempt(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false
-      const succeed = () => {
-        if (settled) return
+      const deadline = setTimeout(() => fail(new SetupFailure(`media-direct, no connection within ${SETUP_ATTEMPT_MS} ms`, false)), SETUP_ATTEMPT_MS)
+      const settle = () => {
+        if (settled) return false
         settled = true
-        resolve()
+        clearTimeout(deadline)
+        return true
       }
-      const fail = (error: Error) => {
-        if (settled) return
-        settled = true
-        this.end()
-        reject(error)
+      const fail = (error: SetupFailure) => {
+        if (settle()) reject(error)
       }
-
+      this.abortAttempt = fail
       const pc = new RTCPeerConnection({ iceServers: [] })
       const socket = new WebSocket(url)
-      if (typeof window !== 'undefined') window.addEventListener('pagehide', this.onPageHide)
       this.pc = pc
       this.socket = socket
       const early: RTCIceCandidateInit[] = []
+      const pending: DirectTrack[] = []
+      let channel: RTCDataChannel | null = null
+      const maybeUp = () => {
+        if (pc.connectionState !== 'connected' || channel?.readyState !== 'open' || !settle()) return
+        this.channel = channel
+        this.live = true
+        // What the room offers is announced now that it can play: each track once its media flows.
+        for (const track of pending.splice(0)) this.announce(track)
+        resolve()
+      }
 
       const send = (message: ViewerSignal) => {
         if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message))
       }
 
       socket.onopen = () => send({ type: 'join', token })
-      socket.onerror = () => fail(new Error('media-direct, signalling socket failed'))
+      socket.onerror = () => fail(new SetupFailure('media-direct, signalling socket failed', false))
       socket.onclose = (event) => {
-        if (pc.connectionState !== 'connected') fail(new Error(`media-direct, signalling closed (${event.code})`))
+        if (!this.live) fail(new SetupFailure(`media-direct, signalling closed (${event.code})`, !RETRY_CLOSE_CODES.has(event.code)))
       }
       socket.onmessage = (event) => {
         const got = parseRoomSignal(String(event.data))
@@ -108,13 +165,19 @@ export class DirectMediaRoom implements MediaRoom {
         }
         if (got.kind === 'invalid') {
           // A refusal or an offer the viewer cannot read still ends the attempt; the rest is skipped.
-          if (got.type === 'error') fail(new Error('room refused'))
-          else if (got.type === 'offer') fail(new Error('media-direct, offer without sdp'))
+          if (got.type === 'error') fail(new SetupFailure('room refused', true))
+          else if (got.type === 'offer') fail(new SetupFailure('media-direct, offer without sdp', true))
           return
         }
         const message = got.message
-        void this.onSignal(message, pc, early, send).catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))))
-        if (message.type === 'error') fail(new Error(message.message))
+        // The room said no (token, role, car): joining again would get the same answer.
+        if (message.type === 'error') {
+          fail(new SetupFailure(message.message, true))
+          return
+        }
+        void this.onSignal(message, pc, early, send).catch((error: unknown) =>
+          fail(new SetupFailure(error instanceof Error ? error.message : String(error), false)),
+        )
       }
 
       pc.onicecandidate = (event) => {
@@ -124,30 +187,62 @@ export class DirectMediaRoom implements MediaRoom {
       pc.ontrack = (event) => {
         if (!options.autoSubscribe || this.ended) return
         const track = new DirectTrack(event.track)
-        this.tracks.add(track)
         event.track.addEventListener('ended', () => this.unsubscribe(track))
-        for (const h of [...this.handlers.trackSubscribed]) h(track)
+        if (this.live) this.announce(track)
+        else pending.push(track)
       }
       pc.ondatachannel = (event) => {
         if (event.channel.label !== 'data') return
-        const channel = event.channel
-        this.channel = channel
+        channel = event.channel
         channel.onmessage = (m: MessageEvent) => {
           const bytes = typeof m.data === 'string' ? encoder.encode(m.data) : new Uint8Array(m.data as ArrayBuffer)
           for (const h of [...this.handlers.dataReceived]) h(bytes)
         }
+        channel.onopen = maybeUp
         // The car closing its channel is the car leaving.
-        channel.onclose = () => this.end()
+        channel.onclose = () => {
+          if (this.live) this.end()
+          else fail(new SetupFailure('media-direct, the car closed its channel', false))
+        }
+        maybeUp()
       }
       pc.onconnectionstatechange = () => {
         const state = pc.connectionState
-        if (state === 'connected') succeed()
+        if (state === 'connected') maybeUp()
         else if (state === 'failed' || state === 'closed') {
-          fail(new Error(`media-direct, peer connection ${state}`))
-          this.end()
+          if (this.live) this.end()
+          else fail(new SetupFailure(`media-direct, peer connection ${state}`, false))
         }
       }
     })
+  }
+
+  /** A track goes to the listeners once the room is up and its first media has arrived. */
+  private announce(track: DirectTrack): void {
+    const media = track.mediaStreamTrack
+    const go = () => {
+      if (this.ended || this.tracks.has(track) || media.readyState === 'ended') return
+      this.tracks.add(track)
+      for (const h of [...this.handlers.trackSubscribed]) h(track)
+    }
+    if (media.muted) media.addEventListener('unmute', go, { once: true })
+    else go()
+  }
+
+  /** Gives up a join that did not come up, to try again: nothing of it was announced. */
+  private dropAttempt(): void {
+    const { pc, socket } = this
+    this.pc = null
+    this.socket = null
+    this.channel = null
+    if (pc) {
+      pc.onconnectionstatechange = pc.ontrack = pc.ondatachannel = pc.onicecandidate = null
+      pc.close()
+    }
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null
+      if (socket.readyState <= WebSocket.OPEN) socket.close(1000, 'joining again')
+    }
   }
 
   private async onSignal(message: RoomSignal, pc: RTCPeerConnection, early: RTCIceCandidateInit[], send: (m: ViewerSignal) => void): Promise<void> {
@@ -190,6 +285,7 @@ export class DirectMediaRoom implements MediaRoom {
     this.channel?.close()
     this.pc?.close()
     if (this.socket && this.socket.readyState <= WebSocket.OPEN) this.socket.close(1000, 'left')
+    this.abortAttempt?.(new SetupFailure('media-direct, room left', true))
   }
 
   on<E extends keyof MediaRoomEvents>(event: E, handler: MediaRoomEvents[E]): void {
