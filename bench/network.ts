@@ -6,7 +6,8 @@
 // while its driver was there, laps crossed against laps counted.
 //
 // Settings: TARMIX_BENCH_NETWORK_PROFILES (comma list, default all), TARMIX_BENCH_NETWORK_DRIVE_S
-// (drive length, default 180).
+// (drive length, default 180), TARMIX_BENCH_NETWORK_FIRST_FRAMES (first-frame samples of each
+// kind, default 3).
 import { rmSync } from 'node:fs'
 import type { Browser, Page } from '@playwright/test'
 import { pickCountry, playUrban, signUp, uniqueUser } from '../e2e/helpers'
@@ -22,7 +23,7 @@ const WEB_DIR = `dist-bench-network-${process.pid}`
 const LOG_DIR = `test-results/bench-network`
 const DRIVE_S = Number(process.env.TARMIX_BENCH_NETWORK_DRIVE_S) || 180
 const KEY_SAMPLES = 30
-const FIRST_FRAME_SAMPLES = 3
+const FIRST_FRAME_SAMPLES = Number(process.env.TARMIX_BENCH_NETWORK_FIRST_FRAMES) || 3
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 type Received = { at: number; member: string; value: number }
@@ -307,6 +308,12 @@ const ms = (name: string, samples: number[], extra: Partial<Figure> = {}): Figur
   ...extra,
 })
 
+/** Samples with no frame at all within the wait, said beside the figure (they are not in its percentiles). */
+const missed = (samples: number[]) => {
+  const n = samples.filter((x) => !Number.isFinite(x)).length
+  return n ? `; ${n} of ${samples.length} showed no frame within 15 s` : ''
+}
+
 /** The figures of every profile, grouped by figure so the profiles stand side by side. */
 export function networkFigures(results: ProfileResult[], failed: { profile: LinkProfile; error: string }[]): Figure[] {
   const rows: Figure[][] = []
@@ -348,16 +355,16 @@ export function networkFigures(results: ProfileResult[], failed: { profile: Link
     add(i++, ms(`glass to glass (car stamp → shown) · ${p}`, r.glass, { p99: undefined }))
     add(
       i++,
-      ms(`hand-over → first frame, car nobody watches · ${p}`, r.cold, {
+      ms(`hand-over → first frame, car nobody watches · ${p}`, r.cold.filter(Number.isFinite), {
         reference: p === 'typical' ? '< 1 s' : undefined,
-        note: 'signalling start → first shown frame',
+        note: `signalling start → first shown frame${missed(r.cold)}`,
       }),
     )
     add(
       i++,
-      ms(`hand-over → first frame, car already watched · ${p}`, r.warm, {
+      ms(`hand-over → first frame, car already watched · ${p}`, r.warm.filter(Number.isFinite), {
         reference: p === 'typical' ? '< 1 s' : undefined,
-        note: 'a second viewer joins the driven car',
+        note: `a second viewer joins the driven car${missed(r.warm)}`,
       }),
     )
     add(i++, {
