@@ -7,7 +7,8 @@
 //
 // Settings: TARMIX_BENCH_NETWORK_PROFILES (comma list, default all), TARMIX_BENCH_NETWORK_DRIVE_S
 // (drive length, default 180), TARMIX_BENCH_NETWORK_FIRST_FRAMES (first-frame samples of each
-// kind, default 3).
+// kind, default 3), TARMIX_BENCH_NETWORK_HANDOVERS (players who each sign up, press Play and wait
+// for the picture on the piloting screen, default 0: none).
 import { rmSync } from 'node:fs'
 import type { Browser, Page } from '@playwright/test'
 import { pickCountry, playUrban, signUp, uniqueUser } from '../e2e/helpers'
@@ -24,6 +25,7 @@ const LOG_DIR = `test-results/bench-network`
 const DRIVE_S = Number(process.env.TARMIX_BENCH_NETWORK_DRIVE_S) || 180
 const KEY_SAMPLES = 30
 const FIRST_FRAME_SAMPLES = Number(process.env.TARMIX_BENCH_NETWORK_FIRST_FRAMES) || 3
+const HANDOVERS = Number(process.env.TARMIX_BENCH_NETWORK_HANDOVERS) || 0
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 type Received = { at: number; member: string; value: number }
@@ -41,6 +43,10 @@ interface ProfileResult {
   glass: number[]
   cold: number[]
   warm: number[]
+  /** Play → first frame on the piloting screen, ms, of each hand-over that showed one. */
+  handovers: number[]
+  /** Hand-overs that ended in "Car disconnected" (or showed nothing) instead. */
+  handoverExits: number
   exits: number
   /** Times the bench pressed the throttle again after the car had stopped itself. */
   repressed: number
@@ -98,6 +104,39 @@ async function enterRace(page: Page) {
   await page.locator('[data-test="video-container"] video').waitFor({ state: 'attached', timeout: 30_000 })
 }
 
+const framesShown = () =>
+  ((document.querySelector('[data-test="video-container"] video') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames ?? 0) > 0
+
+/** A new player presses Play: ms until the piloting screen shows the car's picture, or null for an exit (or nothing in 30 s). */
+async function handOver(browser: Browser, svc: LabService, i: number): Promise<number | null> {
+  const ctx = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 720 } })
+  try {
+    const page = await ctx.newPage()
+    await signUp(page, uniqueUser(`hand${i}`), 'tarmix-bench-pass', `${svc.clientUrl}/`)
+    await pickCountry(page, 'FR')
+    const start = Date.now()
+    await playUrban(page)
+    const shown = await Promise.race([
+      page.waitForFunction(framesShown, null, { timeout: 30_000 }).then(
+        () => true,
+        () => false,
+      ),
+      page
+        .getByText('Car disconnected')
+        .waitFor({ timeout: 30_000 })
+        .then(
+          () => false,
+          () => false,
+        ),
+    ])
+    return shown ? Date.now() - start : null
+  } finally {
+    await ctx.close()
+    // The car is free again once the backend has seen the player go.
+    await sleep(2500)
+  }
+}
+
 async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
   const lab = await startLab(profile, { lifetimeMs: (DRIVE_S + 300) * 1000 })
   let svc: LabService | null = null
@@ -123,6 +162,14 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
       { logDir: LOG_DIR },
     )
     browser = await launchLabChromium(lab)
+    // Hand-overs first, while both cars are free.
+    const handovers: number[] = []
+    let handoverExits = 0
+    for (let i = 0; i < HANDOVERS; i++) {
+      const ms = await handOver(browser, svc, i)
+      if (ms === null) handoverExits++
+      else handovers.push(ms)
+    }
     const ctx = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 720 } })
     page = await ctx.newPage()
     await watchFrames(page)
@@ -280,6 +327,8 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
       glass: frames.glass.slice(30),
       cold,
       warm,
+      handovers,
+      handoverExits,
       exits,
       repressed,
       failSafe,
@@ -367,6 +416,14 @@ export function networkFigures(results: ProfileResult[], failed: { profile: Link
         note: `a second viewer joins the driven car${missed(r.warm)}`,
       }),
     )
+    if (r.handovers.length + r.handoverExits > 0) {
+      add(
+        i++,
+        ms(`Play → picture on the piloting screen, new players · ${p}`, r.handovers, {
+          note: `sign-up done; queue, hand-over (500 ms by design) and room set-up; ${r.handoverExits} of ${r.handovers.length + r.handoverExits} ended in "Car disconnected" or no picture in 30 s`,
+        }),
+      )
+    }
     add(i++, {
       name: `false "Car disconnected" exits · ${p}`,
       unit: 'count',
