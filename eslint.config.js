@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint'
 
 // The recommended sets of ESLint, typescript-eslint and eslint-plugin-vue; layout is Prettier's job.
 export default defineConfig([
-  globalIgnores(['dist/', 'dist-*/', 'coverage/', 'test-results*/', 'playwright-report/', 'bench/out/', '.data/']),
+  globalIgnores(['shared/graphql/', 'dist/', 'dist-*/', 'coverage/', 'test-results*/', 'playwright-report/', 'bench/out/', '.data/']),
   js.configs.recommended,
   tseslint.configs.recommended,
   vue.configs['flat/recommended'],
@@ -32,6 +32,10 @@ export default defineConfig([
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'The client runs in a browser.' }] }],
       'no-restricted-globals': ['error', 'process', 'Buffer', '__dirname', '__filename', 'require', 'global'],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/shared/graphql/*'], allowTypeImports: true, message: 'Wire types only: the client bundle carries no schema.' }] },
+      ],
     },
   },
   // The client logs through core/log.ts, which the build can turn down; only that module writes to the console.

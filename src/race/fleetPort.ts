@@ -1,10 +1,8 @@
+import type { FleetStatusSubscription } from '../../shared/graphql/car.operations'
+
 // What TrackStatus needs from the car backends, apart from how it reaches them.
 
-export interface FleetStatus {
-  totalCars: number
-  runningCars: number
-  waitingPosition: number
-}
+export type FleetStatus = FleetStatusSubscription['fleetStatus']
 
 /** A live subscription as the fleet port hands it out. */
 export interface FleetSubscription {

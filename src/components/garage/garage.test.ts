@@ -14,7 +14,7 @@ let logs: CapturedLogs
 const api = vi.hoisted(() => ({ InitializeGarageData: vi.fn() }))
 vi.mock('../../core/auth/playerBootstrap', () => api)
 
-type Cap = [name: string, level: number, levelMax: number]
+type Cap = [name: GarageCar['capacities'][number]['capacityName'], level: number, levelMax: number]
 const car = (carType: GarageCar['carType'], caps: Cap[]): GarageCar => ({
   carType,
   settings: [],

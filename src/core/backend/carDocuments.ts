@@ -1,48 +1,19 @@
 import { gql } from '@urql/core'
+import type * as Car from '../../../shared/graphql/car.operations'
 
 // Car backend documents (one backend per track, over its WebSocket), parsed once at load.
 // The connection names the player and the backend key the track.
 
-/** Role names as the backend sends them. */
-export type StreamTypeName = 'DRIVER' | 'SPECTATOR' | 'CAR' | 'UNAUTHORIZED' | 'NONE'
+// Wire shapes are generated from the car backend's schema (npm run codegen).
+export type StreamTypeName = Car.StreamType
+export type StreamMessage = Car.GetStartStreamSubscription['stream']
+export type WaitList = Car.GetWaitlistPositionSubscription['waitList']
+export type FleetStatus = Car.FleetStatusSubscription['fleetStatus']
+export type LapEvent = Car.LapSubscription['lap']
+export type BoostInput = Car.BoostInput
+export type BoostActivation = Car.BoostActivationMutation['boostActivation']
 
-export interface StreamMessage {
-  token: string
-  url: string
-  type: StreamTypeName | string
-}
-export interface WaitList {
-  queue_position: number
-}
-export interface FleetStatus {
-  totalCars: number
-  runningCars: number
-  waitingPosition: number
-}
-export interface LapEvent {
-  carId: string
-  playerId: string
-  lapDurationMs: number
-  raceDurationMs: number
-  lapNumber: number
-  numberLapsInRace: number
-  ranking: number
-  numberPlayers: number
-}
-export interface BoostInput {
-  playerId: string
-  activation: boolean
-  transactionId: string | null
-}
-export interface BoostActivation {
-  activation: boolean
-  timeBeforeActivation: number
-  boostTime: number
-}
-
-type NoVariables = Record<string, never>
-
-export const GET_START_STREAM = gql<{ stream: StreamMessage }, NoVariables>`
+export const GET_START_STREAM = gql<Car.GetStartStreamSubscription, Car.GetStartStreamSubscriptionVariables>`
   subscription getStartStream {
     stream {
       token
@@ -52,7 +23,7 @@ export const GET_START_STREAM = gql<{ stream: StreamMessage }, NoVariables>`
   }
 `
 
-export const GET_WAITLIST_POSITION = gql<{ waitList: WaitList }, NoVariables>`
+export const GET_WAITLIST_POSITION = gql<Car.GetWaitlistPositionSubscription, Car.GetWaitlistPositionSubscriptionVariables>`
   subscription getWaitlistPosition {
     waitList {
       queue_position
@@ -60,7 +31,7 @@ export const GET_WAITLIST_POSITION = gql<{ waitList: WaitList }, NoVariables>`
   }
 `
 
-export const FLEET_STATUS_QUERY = gql<{ fleetStatus: FleetStatus }, NoVariables>`
+export const FLEET_STATUS_QUERY = gql<Car.FleetStatusQuery, Car.FleetStatusQueryVariables>`
   query FleetStatus {
     fleetStatus {
       totalCars
@@ -70,7 +41,7 @@ export const FLEET_STATUS_QUERY = gql<{ fleetStatus: FleetStatus }, NoVariables>
   }
 `
 
-export const FLEET_STATUS_SUBSCRIPTION = gql<{ fleetStatus: FleetStatus }, NoVariables>`
+export const FLEET_STATUS_SUBSCRIPTION = gql<Car.FleetStatusSubscription, Car.FleetStatusSubscriptionVariables>`
   subscription FleetStatus {
     fleetStatus {
       totalCars
@@ -80,7 +51,7 @@ export const FLEET_STATUS_SUBSCRIPTION = gql<{ fleetStatus: FleetStatus }, NoVar
   }
 `
 
-export const LAP = gql<{ lap: LapEvent }, NoVariables>`
+export const LAP = gql<Car.LapSubscription, Car.LapSubscriptionVariables>`
   subscription Lap {
     lap {
       carId
@@ -95,19 +66,19 @@ export const LAP = gql<{ lap: LapEvent }, NoVariables>`
   }
 `
 
-export const RETRY_RACING = gql<{ retryRacing: boolean }, NoVariables>`
+export const RETRY_RACING = gql<Car.RetryRacingMutation, Car.RetryRacingMutationVariables>`
   mutation retryRacing {
     retryRacing
   }
 `
 
-export const LEAVE_CAR = gql<{ leaveCar: boolean }, NoVariables>`
+export const LEAVE_CAR = gql<Car.LeaveCarMutation, Car.LeaveCarMutationVariables>`
   mutation leaveCar {
     leaveCar
   }
 `
 
-export const BOOST_ACTIVATION = gql<{ boostActivation: BoostActivation }, { boostActivation: BoostInput }>`
+export const BOOST_ACTIVATION = gql<Car.BoostActivationMutation, Car.BoostActivationMutationVariables>`
   mutation boostActivation($boostActivation: BoostInput!) {
     boostActivation(boostActivation: $boostActivation) {
       activation

@@ -1,57 +1,23 @@
 import { gql } from '@urql/core'
+import type * as Game from '../../../shared/graphql/game.operations'
 
 // Game backend documents, parsed once when this module loads. Field names are the backend's,
 // `lastestVersion` included.
 
-export type TrackName = 'URBAN' | 'BUMPARK' | 'SPEEDWAY' | 'VORTEX'
-export type CarType = 'GT' | 'TRUCKSTER' | 'SPEEDER' | 'FORMULAV'
+// Wire shapes are generated from the game backend's schema (npm run codegen).
+type Row<T> = NonNullable<T> extends readonly (infer R)[] ? R : never
+export type TrackName = Game.Track
+export type CarType = Game.CarType
+export type Player = NonNullable<Game.QueryQuery['getPlayer']>
+export type GarageCar = Row<Game.GetGarageDataQuery['getGarageData']>
+export type TrackRankingRow = Row<Game.GetTrackRankingQuery['getTrackRanking']>
+export type PlayerTrackDetails = NonNullable<Game.GetPlayerTrackDetailsQuery['getPlayerTrackDetails']>
+export type PlayerStatus = NonNullable<Game.GetPlayerStatusQuery['getPlayerStatus']>
+export type AppVersionInput = Game.AppVersionInput
+export type AppStatus = NonNullable<Game.GetAppStatusQuery['getAppStatus']>
+export type CreatePlayerResult = Game.MutationMutation['createPlayer']
 
-export interface Player {
-  playerId: string
-  playerExist: boolean
-  country: string | null
-  playerName: string
-  setting: { country: { code: string | null; changeEnabled: boolean } }
-}
-export interface GarageCar {
-  carType: CarType
-  settings: { settingName: string; upgrade: unknown; preference: unknown }[]
-  capacities: { capacityName: string; upgradeLevel: number; value: number; levelMax: number }[]
-}
-export interface TrackRankingRow {
-  trackName: string
-  name: string
-  isUserInRanking: boolean
-  posUser: number
-  totalPoints: number
-  bestLap: number | null
-  bestTime: number | null
-  countryUser: string | null
-  capacity: boolean
-}
-export interface PlayerTrackDetails {
-  position: number
-  bestTime: number | null
-  country: string | null
-}
-export interface PlayerStatus {
-  isWaiting: boolean
-  isPlaying: boolean
-}
-export interface AppVersionInput {
-  version: string
-}
-export interface AppStatus {
-  appversion: { lastestVersion: string; isUpdateMandatory: boolean; isUpdateAvailable: boolean }
-  isMaintenance: boolean
-}
-export interface CreatePlayerResult {
-  playerId: string
-  message: string
-  success: boolean
-}
-
-export const GET_PLAYERID = gql<{ getPlayer: Player | null }, { userId: string }>`
+export const GET_PLAYERID = gql<Game.QueryQuery, Game.QueryQueryVariables>`
   query Query($userId: String!) {
     getPlayer(userId: $userId) {
       playerId
@@ -68,7 +34,7 @@ export const GET_PLAYERID = gql<{ getPlayer: Player | null }, { userId: string }
   }
 `
 
-export const GET_GARAGE_DATA = gql<{ getGarageData: GarageCar[] | null }, { playerId: string }>`
+export const GET_GARAGE_DATA = gql<Game.GetGarageDataQuery, Game.GetGarageDataQueryVariables>`
   query GetGarageData($playerId: String!) {
     getGarageData(playerId: $playerId) {
       carType
@@ -87,7 +53,7 @@ export const GET_GARAGE_DATA = gql<{ getGarageData: GarageCar[] | null }, { play
   }
 `
 
-export const GET_RANKING_DATA = gql<{ getTrackRanking: TrackRankingRow[] | null }, Record<string, never>>`
+export const GET_RANKING_DATA = gql<Game.GetTrackRankingQuery, Game.GetTrackRankingQueryVariables>`
   query GetTrackRanking {
     getTrackRanking {
       trackName
@@ -103,7 +69,7 @@ export const GET_RANKING_DATA = gql<{ getTrackRanking: TrackRankingRow[] | null 
   }
 `
 
-export const GET_PLAYER_TRACK_DETAILS = gql<{ getPlayerTrackDetails: PlayerTrackDetails | null }, { playerId: string; trackName: TrackName }>`
+export const GET_PLAYER_TRACK_DETAILS = gql<Game.GetPlayerTrackDetailsQuery, Game.GetPlayerTrackDetailsQueryVariables>`
   query GetPlayerTrackDetails($playerId: String!, $trackName: Track!) {
     getPlayerTrackDetails(playerId: $playerId, trackName: $trackName) {
       position
@@ -113,7 +79,7 @@ export const GET_PLAYER_TRACK_DETAILS = gql<{ getPlayerTrackDetails: PlayerTrack
   }
 `
 
-export const GET_PLAYER_STATUS = gql<{ getPlayerStatus: PlayerStatus | null }, { playerId: string }>`
+export const GET_PLAYER_STATUS = gql<Game.GetPlayerStatusQuery, Game.GetPlayerStatusQueryVariables>`
   query getPlayerStatus($playerId: String!) {
     getPlayerStatus(playerId: $playerId) {
       isWaiting
@@ -122,7 +88,7 @@ export const GET_PLAYER_STATUS = gql<{ getPlayerStatus: PlayerStatus | null }, {
   }
 `
 
-export const GET_APP_STATUS = gql<{ getAppStatus: AppStatus | null }, { currentAppVersion: AppVersionInput | null }>`
+export const GET_APP_STATUS = gql<Game.GetAppStatusQuery, Game.GetAppStatusQueryVariables>`
   query getAppStatus($currentAppVersion: AppVersionInput) {
     getAppStatus(currentAppVersion: $currentAppVersion) {
       appversion {
@@ -135,7 +101,7 @@ export const GET_APP_STATUS = gql<{ getAppStatus: AppStatus | null }, { currentA
   }
 `
 
-export const CREATE_PLAYER = gql<{ createPlayer: CreatePlayerResult }, { input: { userId: string; playerName: string } }>`
+export const CREATE_PLAYER = gql<Game.MutationMutation, Game.MutationMutationVariables>`
   mutation Mutation($input: UserIdInput!) {
     createPlayer(input: $input) {
       playerId
@@ -145,7 +111,7 @@ export const CREATE_PLAYER = gql<{ createPlayer: CreatePlayerResult }, { input: 
   }
 `
 
-export const SET_PLAYER_SETTINGS = gql<{ setPlayerSettings: boolean }, { settings: { country: { code: string } }; playerId: string }>`
+export const SET_PLAYER_SETTINGS = gql<Game.SetPlayerSettingsMutation, Game.SetPlayerSettingsMutationVariables>`
   mutation SetPlayerSettings($settings: PlayerSettingsInput!, $playerId: String!) {
     setPlayerSettings(settings: $settings, playerId: $playerId)
   }

@@ -1,55 +1,20 @@
 import { gql } from '@urql/core'
+import type * as Race from '../../../shared/graphql/race.operations'
+import { GET_RACE_SETTINGS } from './raceSettingsDocument'
 
 // Race backend documents (one backend per track, over its WebSocket), parsed once at load.
 
-export interface RaceSettings {
-  timeout: number
-  maxRetry: number
-  numLaps: number
-}
-export interface RaceTimestamp {
-  timestamp: number
-  ms: number
-}
-export interface FullRaceStatus {
-  raceMode: string
-  startTimestamp: RaceTimestamp | null
-  endTimestamp: RaceTimestamp | null
-  raceState: string
-  numLaps: number
-  battleTime: number
-  associatedCars: { carId: string; playerId: string | null }[]
-  connectedCarsId: string[]
-  connectedCarsDirectionOffset: number[]
-  disconnectedCarsId: string[]
-}
-export interface BattleResult {
-  ranking: number
-  playerId: string
-  reward: { currency: string; value: number }
-  playerName: string | null
-  damages: number
-}
-export interface OpeningDay {
-  weekDay: string
-  openingDetails: { isOpen: boolean; startTime: string; endTime: string }
-}
+// Wire shapes are generated from the race backend's schema (npm run codegen).
+export type { RaceSettings } from './raceSettingsDocument'
+export type FullRaceStatus = Race.GetRaceStatusQuery['getRaceStatus']
+export type RaceTimestamp = NonNullable<FullRaceStatus['startTimestamp']>
+export type BattleResult = Race.GetBattleResultsQuery['getBattleRankingAndReward'][number]
+export type OpeningDay = Race.GetTrackOpeningTimeQuery['getTrackOpeningTime'][number]
 
-type NoVariables = Record<string, never>
-
-/** The short form: the race settings (and the laps of a race, for the lap counter). */
-export const GET_RACE_SETTINGS = gql<{ getRaceStatus: RaceSettings }, NoVariables>`
-  query GetRaceStatus {
-    getRaceStatus {
-      timeout
-      maxRetry
-      numLaps
-    }
-  }
-`
+export { GET_RACE_SETTINGS }
 
 /** The full race status, under the same operation name. */
-export const GET_RACE_STATUS = gql<{ getRaceStatus: FullRaceStatus }, NoVariables>`
+export const GET_RACE_STATUS = gql<Race.GetRaceStatusQuery, Race.GetRaceStatusQueryVariables>`
   query GetRaceStatus {
     getRaceStatus {
       raceMode
@@ -75,7 +40,7 @@ export const GET_RACE_STATUS = gql<{ getRaceStatus: FullRaceStatus }, NoVariable
   }
 `
 
-export const GET_BATTLE_RESULTS = gql<{ getBattleRankingAndReward: BattleResult[] }, NoVariables>`
+export const GET_BATTLE_RESULTS = gql<Race.GetBattleResultsQuery, Race.GetBattleResultsQueryVariables>`
   query GetBattleResults {
     getBattleRankingAndReward {
       ranking
@@ -90,7 +55,7 @@ export const GET_BATTLE_RESULTS = gql<{ getBattleRankingAndReward: BattleResult[
   }
 `
 
-export const GET_TRACK_OPENING_TIME = gql<{ getTrackOpeningTime: OpeningDay[] }, NoVariables>`
+export const GET_TRACK_OPENING_TIME = gql<Race.GetTrackOpeningTimeQuery, Race.GetTrackOpeningTimeQueryVariables>`
   query getTrackOpeningTime {
     getTrackOpeningTime {
       weekDay
