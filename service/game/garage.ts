@@ -1,9 +1,8 @@
+import type { CapacityName, CarType } from '../../shared/graphql/game.resolvers'
+
 // The starter garage every new player gets. Levels differ per capacity; a player may also get one
 // capacity a level above the starter (decided by the player id, so it is stable), which is what the
 // ranking's "capacities unlocked" mark shows.
-export type CarType = 'GT' | 'TRUCKSTER' | 'SPEEDER' | 'FORMULAV'
-export type CapacityName = 'TOP_SPEED' | 'ACCELERATION' | 'SHIELDING' | 'NITRO'
-
 export interface SeedCapacity {
   capacityName: CapacityName
   baseLevel: number

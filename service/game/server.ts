@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { createSchema } from 'graphql-yoga'
+import type { Resolvers } from '../../shared/graphql/game.resolvers'
 import type { ServiceSettings } from '../config'
 import { fail, requireCaller, type CallerContext } from '../httpGraphql'
 import type { Presence } from '../track/presence'
 import { normalizeCountry } from './countries'
-import type { GameStore, PlayerRow, TrackName } from './store'
+import type { GameStore, PlayerRow } from './store'
 
 // The game backend: GraphQL over HTTP. Every request carries a bearer token, and every operation that
 // names a player must name the token's own player.
@@ -55,50 +56,47 @@ export function gameSchema(store: GameStore, presence: Presence, settings: Servi
     if (text(userId, 'userId', 256) !== caller.sub) throw fail('userId is not the signed-in identity', 'FORBIDDEN')
     return caller.sub
   }
-  return createSchema<CallerContext>({
-    typeDefs: SDL,
-    resolvers: {
-      Query: {
-        getPlayer: (_: unknown, { userId }: { userId: string }, ctx: CallerContext) => {
-          const p = store.playerByUser(ownIdentity(ctx, userId))
-          if (!p) throw fail('No player for this identity', 'PLAYER_NOT_FOUND')
-          return playerView(p)
-        },
-        getGarageData: (_: unknown, { playerId }: { playerId: string }, ctx: CallerContext) => store.garage(ownPlayer(ctx, playerId).playerId),
-        getTrackRanking: (_: unknown, __: unknown, ctx: CallerContext) => {
-          const caller = requireCaller(ctx)
-          const me = store.playerByUser(caller.sub)
-          return store.ranking().map((r) => ({ ...r, isUserInRanking: r.playerId === me?.playerId }))
-        },
-        getPlayerTrackDetails: (_: unknown, a: { playerId: string; trackName: TrackName }, ctx: CallerContext) =>
-          store.trackDetails(ownPlayer(ctx, a.playerId).playerId, a.trackName),
-        getPlayerStatus: (_: unknown, { playerId }: { playerId: string }, ctx: CallerContext) => {
-          const place = presence.get(ownPlayer(ctx, playerId).userId)
-          return { isWaiting: place?.kind === 'waiting', isPlaying: place?.kind === 'driving' }
-        },
-        getAppStatus: (_: unknown, { currentAppVersion }: { currentAppVersion?: { version: string } | null }, ctx: CallerContext) => {
-          requireCaller(ctx)
-          const version = currentAppVersion == null ? null : text(currentAppVersion.version, 'version', 32)
-          const behind = version !== null && compareVersions(version, settings.latestVersion) < 0
-          return {
-            appversion: { lastestVersion: settings.latestVersion, isUpdateAvailable: behind, isUpdateMandatory: behind && settings.updateMandatory },
-            isMaintenance: settings.maintenance,
-          }
-        },
+  const resolvers: Resolvers<CallerContext> = {
+    Query: {
+      getPlayer: (_, { userId }, ctx) => {
+        const p = store.playerByUser(ownIdentity(ctx, userId))
+        if (!p) throw fail('No player for this identity', 'PLAYER_NOT_FOUND')
+        return playerView(p)
       },
-      Mutation: {
-        createPlayer: (_: unknown, { input }: { input: { userId: string; playerName: string } }, ctx: CallerContext) => {
-          const sub = ownIdentity(ctx, input.userId)
-          const { player, created } = store.createPlayer(sub, cleanPlayerName(input.playerName))
-          return { playerId: player.playerId, success: created, message: created ? 'Player created' : 'Player already exists' }
-        },
-        setPlayerSettings: (_: unknown, a: { playerId: string; settings: { country: { code: string } } }, ctx: CallerContext) => {
-          const p = ownPlayer(ctx, a.playerId)
-          const code = normalizeCountry(a.settings.country.code)
-          if (!code) throw fail('country code must be an ISO 3166-1 alpha-2 code', 'BAD_USER_INPUT')
-          return store.setCountry(p.playerId, code)
-        },
+      getGarageData: (_, { playerId }, ctx) => store.garage(ownPlayer(ctx, playerId).playerId),
+      getTrackRanking: (_, __, ctx) => {
+        const caller = requireCaller(ctx)
+        const me = store.playerByUser(caller.sub)
+        return store.ranking().map((r) => ({ ...r, isUserInRanking: r.playerId === me?.playerId }))
+      },
+      getPlayerTrackDetails: (_, a, ctx) => store.trackDetails(ownPlayer(ctx, a.playerId).playerId, a.trackName),
+      getPlayerStatus: (_, { playerId }, ctx) => {
+        const place = presence.get(ownPlayer(ctx, playerId).userId)
+        return { isWaiting: place?.kind === 'waiting', isPlaying: place?.kind === 'driving' }
+      },
+      getAppStatus: (_, { currentAppVersion }, ctx) => {
+        requireCaller(ctx)
+        const version = currentAppVersion == null ? null : text(currentAppVersion.version, 'version', 32)
+        const behind = version !== null && compareVersions(version, settings.latestVersion) < 0
+        return {
+          appversion: { lastestVersion: settings.latestVersion, isUpdateAvailable: behind, isUpdateMandatory: behind && settings.updateMandatory },
+          isMaintenance: settings.maintenance,
+        }
       },
     },
-  })
+    Mutation: {
+      createPlayer: (_, { input }, ctx) => {
+        const sub = ownIdentity(ctx, input.userId)
+        const { player, created } = store.createPlayer(sub, cleanPlayerName(input.playerName))
+        return { playerId: player.playerId, success: created, message: created ? 'Player created' : 'Player already exists' }
+      },
+      setPlayerSettings: (_, a, ctx) => {
+        const p = ownPlayer(ctx, a.playerId)
+        const code = normalizeCountry(a.settings.country.code)
+        if (!code) throw fail('country code must be an ISO 3166-1 alpha-2 code', 'BAD_USER_INPUT')
+        return store.setCountry(p.playerId, code)
+      },
+    },
+  }
+  return createSchema<CallerContext>({ typeDefs: SDL, resolvers })
 }

@@ -2,12 +2,14 @@ import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { privateDbFile } from '../privateFiles'
-import { starterGarage, type CapacityName, type CarType } from './garage'
+import type { CapacityName, CarType, GarageCar, Track, TrackRanking } from '../../shared/graphql/game.resolvers'
+import { starterGarage } from './garage'
 
 // The game backend's records in SQLite: players, their garages and every finished race.
 // All statements use bound parameters.
 
-export type TrackName = 'URBAN' | 'BUMPARK' | 'SPEEDWAY' | 'VORTEX'
+export type TrackName = Track
+export type { GarageCar }
 
 // Rows as SQLite returns them.
 interface PlayerRecord {
@@ -49,12 +51,6 @@ export interface PlayerRow {
   changeEnabled: boolean
 }
 
-export interface GarageCar {
-  carType: CarType
-  settings: { settingName: string; upgrade: number; preference: string | null }[]
-  capacities: { capacityName: CapacityName; upgradeLevel: number; value: number; levelMax: number }[]
-}
-
 export interface FinishedRace {
   userId: string
   track: TrackName
@@ -65,17 +61,8 @@ export interface FinishedRace {
   finishedAt?: number
 }
 
-export interface RankingRow {
-  trackName: TrackName
-  playerId: string
-  name: string
-  posUser: number
-  totalPoints: number
-  bestLap: number | null
-  bestTime: number | null
-  countryUser: string | null
-  capacity: boolean
-}
+/** A ranking row as stored: the caller's own mark is added per request. */
+export type RankingRow = Omit<TrackRanking, 'isUserInRanking'> & { playerId: string }
 
 /** Points a finished race earns: ten per lap driven. */
 export const pointsFor = (laps: number) => laps * 10

@@ -1,4 +1,6 @@
 import { GraphQLError } from 'graphql'
+import type { BoostActivation, BoostInput, FleetStatus, Lap, Stream, WaitList } from '../../shared/graphql/car.resolvers'
+import type { RaceState } from '../../shared/graphql/race.resolvers'
 import type { TrackKey } from '../../shared/localPorts'
 import type { ServiceSettings } from '../config'
 import type { FleetPort } from '../contracts'
@@ -8,35 +10,6 @@ import type { Presence } from './presence'
 
 // Live state of one track: the queue, who drives which car, each driver's race, and the
 // subscribers that are told of changes. The car and race backends of the track read and change it.
-
-export interface WaitListEvent {
-  queue_position: number
-}
-export interface StreamEvent {
-  url: string
-  token: string
-  type: 'DRIVER' | 'SPECTATOR' | 'CAR' | 'UNAUTHORIZED' | 'NONE'
-}
-export interface FleetStatusEvent {
-  totalCars: number
-  runningCars: number
-  waitingPosition: number
-}
-export interface LapEvent {
-  carId: string
-  playerId: string
-  lapDurationMs: number
-  raceDurationMs: number
-  lapNumber: number
-  numberLapsInRace: number
-  ranking: number
-  numberPlayers: number
-}
-export interface BoostAnswer {
-  activation: boolean
-  timeBeforeActivation: number
-  boostTime: number
-}
 
 interface Race {
   laps: number
@@ -60,12 +33,10 @@ interface Driver {
   race: Race
 }
 
-export type RaceState = 'NONE' | 'ABOUT_TO_START' | 'STARTED' | 'IN_PROGRESS' | 'ABOUT_TO_FINISH' | 'FINISHED'
-
 export interface TrackSnapshot {
   queue: string[]
   drivers: { carId: string; playerId: string; joined: boolean; lapNumber: number; laps: number; retriesLeft: number }[]
-  fleet: FleetStatusEvent
+  fleet: FleetStatus
   subscriptions: Record<'waitList' | 'stream' | 'fleetStatus' | 'lap', number>
 }
 
@@ -88,10 +59,10 @@ export class TrackState {
   /** Waiting players in queue order (a Set keeps insertion order and removes in constant time). */
   private queue = new Set<string>()
   private drivers = new Map<string, Driver>()
-  private waitSubs = new Map<string, Set<Channel<WaitListEvent>>>()
-  private streamSubs = new Map<string, Set<Channel<StreamEvent>>>()
-  private fleetSubs = new Set<Channel<FleetStatusEvent>>()
-  private lapSubs = new Set<Channel<LapEvent>>()
+  private waitSubs = new Map<string, Set<Channel<WaitList>>>()
+  private streamSubs = new Map<string, Set<Channel<Stream>>>()
+  private fleetSubs = new Set<Channel<FleetStatus>>()
+  private lapSubs = new Set<Channel<Lap>>()
   private lastFleet = ''
   private lastPos = new Map<string, number>()
   private positionsDue: ReturnType<typeof setTimeout> | undefined
@@ -117,7 +88,7 @@ export class TrackState {
 
   // ---- figures ----
 
-  fleetStatus(): FleetStatusEvent {
+  fleetStatus(): FleetStatus {
     const cars = this.deps.fleet.cars(this.track)
     return {
       totalCars: cars.length,
@@ -195,13 +166,13 @@ export class TrackState {
   // ---- subscriptions ----
 
   /** Subscribing to the queue is joining it; ending the last such subscription of a waiting player leaves it. */
-  joinQueue(playerId: string): Channel<WaitListEvent> {
+  joinQueue(playerId: string): Channel<WaitList> {
     const place = this.deps.presence.get(playerId)
     if (place && place.track !== this.track) {
       const what = place.kind === 'driving' ? 'are driving a car' : 'are in the queue'
       throw new GraphQLError(`You already ${what} on ${TRACK_LABEL(place.track)}`, { extensions: { code: 'ALREADY_PLACED' } })
     }
-    const ch = new Channel<WaitListEvent>((c) => this.waitSubEnded(playerId, c), { latestOnly: true })
+    const ch = new Channel<WaitList>((c) => this.waitSubEnded(playerId, c), { latestOnly: true })
     addTo(this.waitSubs, playerId, ch)
     if (!place) {
       this.queue.add(playerId)
@@ -214,28 +185,28 @@ export class TrackState {
     return ch
   }
 
-  private waitSubEnded(playerId: string, ch: Channel<WaitListEvent>) {
+  private waitSubEnded(playerId: string, ch: Channel<WaitList>) {
     removeFrom(this.waitSubs, playerId, ch)
     if (!this.waitSubs.has(playerId) && this.queue.has(playerId)) this.dropFromQueue(playerId)
   }
 
-  openStream(playerId: string): Channel<StreamEvent> {
-    const ch = new Channel<StreamEvent>((c) => removeFrom(this.streamSubs, playerId, c))
+  openStream(playerId: string): Channel<Stream> {
+    const ch = new Channel<Stream>((c) => removeFrom(this.streamSubs, playerId, c))
     addTo(this.streamSubs, playerId, ch)
     const d = this.driverOf(playerId)
     if (d) this.sendRoom(d, [ch])
     return ch
   }
 
-  openFleet(): Channel<FleetStatusEvent> {
-    const ch = new Channel<FleetStatusEvent>((c) => this.fleetSubs.delete(c), { latestOnly: true })
+  openFleet(): Channel<FleetStatus> {
+    const ch = new Channel<FleetStatus>((c) => this.fleetSubs.delete(c), { latestOnly: true })
     this.fleetSubs.add(ch)
     ch.push(this.fleetStatus())
     return ch
   }
 
-  openLaps(): Channel<LapEvent> {
-    const ch = new Channel<LapEvent>((c) => this.lapSubs.delete(c))
+  openLaps(): Channel<Lap> {
+    const ch = new Channel<Lap>((c) => this.lapSubs.delete(c))
     this.lapSubs.add(ch)
     return ch
   }
@@ -264,7 +235,7 @@ export class TrackState {
     return true
   }
 
-  boost(playerId: string, input: { playerId: string; activation: boolean; transactionId?: string | null }): BoostAnswer {
+  boost(playerId: string, input: BoostInput): BoostActivation {
     if (input.playerId !== playerId) throw new GraphQLError('boostActivation must name the signed-in player', { extensions: { code: 'FORBIDDEN' } })
     if (input.transactionId != null && input.transactionId.length > 128)
       throw new GraphQLError('transactionId is too long', { extensions: { code: 'BAD_USER_INPUT' } })
@@ -341,7 +312,7 @@ export class TrackState {
     }
   }
 
-  private sendRoom(d: Driver, to: Channel<StreamEvent>[]) {
+  private sendRoom(d: Driver, to: Channel<Stream>[]) {
     if (!to.length) return
     this.deps.fleet
       .room(this.track, d.carId, d.playerId, 'DRIVER')
@@ -429,7 +400,7 @@ export class TrackState {
         console.error(`car-${this.track}: race not recorded:`, err instanceof Error ? err.message : err)
       }
     }
-    const event: LapEvent = {
+    const event: Lap = {
       carId,
       playerId: d.playerId,
       lapDurationMs,

@@ -1,3 +1,5 @@
+import type { AppStatus as WireAppStatus } from '../core/backend/gameDocuments'
+import type { Loose } from '../core/backend/loose'
 import { DeploymentConfig } from '../core/config'
 
 // The home screen's alert texts, exactly as the player reads them.
@@ -35,10 +37,7 @@ export const mandatoryUpdateMessage = (desktopShell: boolean) =>
     ? `Update your application at ${DeploymentConfig.webAddress} to play with the latest features.`
     : 'Update your application to play with latest features'
 
-export interface AppStatus {
-  appversion?: { lastestVersion?: string | null; isUpdateMandatory?: boolean | null; isUpdateAvailable?: boolean | null } | null
-  isMaintenance?: boolean | null
-}
+export type AppStatus = Loose<WireAppStatus>
 
 export interface AppStatusFlags {
   maintenance: boolean

@@ -1,12 +1,11 @@
 import { defineStore } from 'pinia'
-import type { CarType, GarageCar } from '../core/backend/gameDocuments'
+import type { GarageCar } from '../core/backend/gameDocuments'
 import { log } from '../core/log'
 
-export interface ProcessedCapacity {
-  capacityName: string
-  upgradeLevel: number
-  value: unknown
-  levelMax: number
+type WireCapacity = GarageCar['capacities'][number]
+
+/** A capacity as the garage shows it: the wire row plus its levels and display values. */
+export interface ProcessedCapacity extends WireCapacity {
   nextValue: number
   currentLevel: number
   currentValue: number
@@ -15,9 +14,7 @@ export interface ProcessedCapacity {
   maxValue: number
 }
 
-export interface ProcessedCar {
-  carType: CarType | string
-  settings: GarageCar['settings']
+export interface ProcessedCar extends Omit<GarageCar, 'capacities'> {
   capacities: ProcessedCapacity[]
 }
 

@@ -1,15 +1,10 @@
 import { defineStore } from 'pinia'
+import type { Loose } from '../core/backend/loose'
+import type { OpeningDay } from '../core/backend/raceDocuments'
 import { log } from '../core/log'
 
-export interface OpeningDetails {
-  isOpen?: boolean | null
-  startTime?: string | null
-  endTime?: string | null
-}
-export interface OpeningEntry {
-  weekDay: string
-  openingDetails: OpeningDetails
-}
+export type OpeningDetails = Loose<OpeningDay['openingDetails']>
+export type OpeningEntry = Omit<OpeningDay, 'openingDetails'> & { openingDetails: OpeningDetails }
 
 const HH_MM = /^([01]?\d|2[0-3]):([0-5]\d)$/
 

@@ -1,13 +1,10 @@
 import { defineStore } from 'pinia'
+import type { Loose } from '../core/backend/loose'
+import type { RaceSettings as WireRaceSettings } from '../core/backend/raceDocuments'
 import { log } from '../core/log'
 
-/** The race settings answer of the race backend. */
-export interface RaceSettings {
-  timeout: number
-  maxRetry: number
-  /** Laps in a race; absent or not a positive whole number: not known. */
-  numLaps?: number | null
-}
+/** The race settings answer as the store takes it: the laps may be missing (not known). */
+export type RaceSettings = Omit<WireRaceSettings, 'numLaps'> & Loose<Pick<WireRaceSettings, 'numLaps'>>
 
 export const useRaceStore = defineStore('race', {
   state: () => ({

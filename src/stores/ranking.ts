@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import type { TrackRankingRow } from '../core/backend/gameDocuments'
 
 export interface RankingTrack {
   id: number
@@ -6,16 +7,11 @@ export interface RankingTrack {
 }
 
 /** A ranking row as the client keeps it: times already turned into their text. */
-export interface RankingRow {
-  isUserInRanking: boolean
-  totalPoints: number
+export type RankingRow = Pick<TrackRankingRow, 'isUserInRanking' | 'totalPoints' | 'countryUser' | 'name' | 'capacity'> & {
   posUser: number | null
-  countryUser: string | null
-  name: string
   bestLap: string
   totalTime: string
   trackName: string
-  capacity: boolean
 }
 
 export const useRankingStore = defineStore('ranking', {

@@ -1,15 +1,6 @@
 import { BackendRegistry, type CarBackendKey, type ResultStream, type DataResult } from './backendSingleton'
-import {
-  FLEET_STATUS_QUERY,
-  FLEET_STATUS_SUBSCRIPTION,
-  GET_START_STREAM,
-  GET_WAITLIST_POSITION,
-  LAP,
-  type FleetStatus,
-  type LapEvent,
-  type StreamMessage,
-  type WaitList,
-} from './carDocuments'
+import type * as Car from '../../../shared/graphql/car.operations'
+import { FLEET_STATUS_QUERY, FLEET_STATUS_SUBSCRIPTION, GET_START_STREAM, GET_WAITLIST_POSITION, LAP, type FleetStatus } from './carDocuments'
 
 export type * from './carDocuments'
 
@@ -18,14 +9,14 @@ export type * from './carDocuments'
 export interface CarSubscriptionApi {
   readonly carKey: CarBackendKey | string
   /** Subscribing joins the queue; events carry the player's `queue_position`. */
-  getWaitingPosition(): ResultStream<DataResult<{ waitList: WaitList }>>
+  getWaitingPosition(): ResultStream<DataResult<Car.GetWaitlistPositionSubscription>>
   /** Car assignments: room `url`, `token` and role `type`. */
-  getStartStream(): ResultStream<DataResult<{ stream: StreamMessage }>>
+  getStartStream(): ResultStream<DataResult<Car.GetStartStreamSubscription>>
   /** The current fleet figures once; fails when the answer has no `fleetStatus`. */
   getFleetStatus(): Promise<FleetStatus>
-  getLiveFleetStatus(): ResultStream<DataResult<{ fleetStatus: FleetStatus }>>
+  getLiveFleetStatus(): ResultStream<DataResult<Car.FleetStatusSubscription>>
   /** Line crossings of every car of the track. */
-  getLaps(): ResultStream<DataResult<{ lap: LapEvent }>>
+  getLaps(): ResultStream<DataResult<Car.LapSubscription>>
 }
 
 const apis = new Map<string, CarSubscriptionApi>()
