@@ -40,7 +40,7 @@ describe('building the auth service', () => {
       },
     }
     patchPlatformForTests(parts)
-    // Building the service starts the discovery fetch; no provider answers here.
+    // No provider answers in these tests.
     vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('no provider in this test'))
   })
   afterEach(() => {
@@ -88,20 +88,19 @@ describe('building the auth service', () => {
     if (handler === 'authorizationCallback') expect(callback).toHaveBeenCalledWith(url)
   })
 
-  it('reads the discovery document once, from the start, for every caller; a failed read is tried again', async () => {
+  it('reads the discovery document once for every caller that asks meanwhile; a failed read is tried again', async () => {
     const issuer = 'http://idp.test/auth/realms/tarmix'
     const document = { issuer, userinfo_endpoint: `${issuer}/userinfo`, token_endpoint: `${issuer}/token` }
     let answer: (r: Response) => void = () => {}
     const f = vi.spyOn(globalThis, 'fetch').mockImplementationOnce(() => Promise.reject(new TypeError('offline')))
     const um = new UserManager({ authority: issuer, client_id: 'car-front', redirect_uri: 'http://app.test/authcallback' })
     shareDiscovery(um)
+    expect(f).not.toHaveBeenCalled()
+    const first = [um.metadataService.getIssuer(), um.metadataService.getUserInfoEndpoint()]
+    await expect(Promise.all(first)).rejects.toThrow('offline')
     expect(f).toHaveBeenCalledTimes(1)
     expect(String(f.mock.calls[0][0])).toBe(`${issuer}/.well-known/openid-configuration`)
-    // A caller that comes while the first read is out shares it, failure included.
-    await expect(um.metadataService.getIssuer()).rejects.toThrow('offline')
-    expect(f).toHaveBeenCalledTimes(1)
     f.mockImplementation(() => new Promise<Response>((r) => (answer = r)))
-    // After the failed first read, the next callers share one new read.
     const both = Promise.all([um.metadataService.getUserInfoEndpoint(), um.metadataService.getTokenEndpoint()])
     await vi.waitFor(() => expect(f).toHaveBeenCalledTimes(2))
     answer(new Response(JSON.stringify(document), { headers: { 'content-type': 'application/json' } }))

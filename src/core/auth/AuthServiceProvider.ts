@@ -40,8 +40,9 @@ const systemBrowserNavigator: INavigator = {
 
 /**
  * Every provider operation starts by reading the discovery document, and the library fetches it
- * again for each caller that asks before the first answer is in. One fetch serves them all, and it
- * starts at once, alongside the restore of the stored session rather than after it.
+ * again for each caller that asks before the first answer is in (a signed-in open loads the user
+ * info while the home screen refreshes the token). One read serves them all. It is not read ahead:
+ * the landing route's first page and the sign-out page need none of it.
  */
 export function shareDiscovery(userManager: Pick<UserManager, 'metadataService'>): void {
   const metadata = userManager.metadataService
@@ -49,11 +50,10 @@ export function shareDiscovery(userManager: Pick<UserManager, 'metadataService'>
   let pending: ReturnType<typeof fetchOnce> | null = null
   metadata.getMetadata = () =>
     (pending ??= fetchOnce().catch((err: unknown) => {
-      // A failed fetch is tried again by the next caller.
+      // A failed read is tried again by the next caller.
       pending = null
       throw err
     }))
-  void metadata.getMetadata().catch(() => {})
 }
 
 export function buildAuthInstance(): AuthService {
