@@ -1,38 +1,67 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { Page } from '@playwright/test'
 import { firstFrame, launchChromium, openViewer, viewerState, type FleetViewerApi } from './support'
-import { loadSettings } from '../service/config'
-import { startFleet } from '../service/fleet'
+import { startFleetHost, type FleetHost } from './fleet/client'
 import { TRACK_GEOMETRY } from '../shared/tracks'
 import { TrackModel } from '../service/fleet/geometry'
-import { Camera, TrackWorld } from '../service/fleet/render'
+import type { Camera as CameraClass, TrackWorld as TrackWorldClass } from '../service/fleet/render'
 import { percentiles, type BenchSuite, type Figure } from './types'
 
 // The simulated car's media path in a real Chromium on loopback: first picture, data-channel
 // round trip, command latency, glass-to-glass latency read from the code the car stamps into
 // its picture, and what a car costs in CPU and memory with 0, 1 and 2 viewers.
+//
+// The fleet runs in a process of its own (bench/fleet/host.ts), so its CPU is the car's alone:
+// render, encoders, peers and physics, without this process's Playwright driver. With
+// TARMIX_BENCH_MEDIA_BASELINE=<checkout of an earlier tree> the same car of that tree runs beside
+// it, both watched and driven at once, and both figures come from the same windows.
+// TARMIX_BENCH_MEDIA_PROFILE=<dir> writes a CPU profile of this tree's fleet process there.
 
 const TRACK = 'urban'
 const CAR = 'urban-1'
+const CPU_WINDOWS = 3
+const CPU_WINDOW_MS = 5000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const median = (xs: number[]) => percentiles(xs).p50
 
-/** CPU (share of one core) and resident memory (MiB) of this process over windowMs; the encoders run in it, on libuv's pool. */
-async function usage(windowMs: number) {
-  const cpu0 = process.cpuUsage()
-  const t0 = performance.now()
-  await sleep(windowMs)
-  const dt = performance.now() - t0
-  const cpu = process.cpuUsage(cpu0)
-  return { core: (cpu.user + cpu.system) / 1000 / dt, memory: process.memoryUsage.rss() / 2 ** 20 }
+interface Window {
+  /** Share of one core used by each fleet process over the window. */
+  fleets: number[]
+  /** Share of one core used by this process (the Playwright client) over the same window. */
+  bench: number
+  rss: number[]
 }
 
+/** CPU of every fleet process and of this one over the same window. */
+async function usage(hosts: FleetHost[], windowMs: number): Promise<Window> {
+  const own0 = process.cpuUsage()
+  const t0 = performance.now()
+  const u0 = await Promise.all(hosts.map((h) => h.usage()))
+  await sleep(windowMs)
+  const u1 = await Promise.all(hosts.map((h) => h.usage()))
+  const own = process.cpuUsage(own0)
+  return {
+    fleets: u1.map((u, i) => (u.cpuUs - u0[i].cpuUs) / 1000 / (u.at - u0[i].at)),
+    bench: (own.user + own.system) / 1000 / (performance.now() - t0),
+    rss: u1.map((u) => u.rss / 2 ** 20),
+  }
+}
+
+async function windows(hosts: FleetHost[], n: number): Promise<Window[]> {
+  const out: Window[] = []
+  for (let i = 0; i < n; i++) out.push(await usage(hosts, CPU_WINDOW_MS))
+  return out
+}
+
+type RenderModule = { Camera: typeof CameraClass; TrackWorld: typeof TrackWorldClass }
+
 /** Milliseconds per camera frame, the car driven round the centre line (one sample per frame). */
-function renderTimes(width: number, height: number): number[] {
+function renderTimes(mod: RenderModule, width: number, height: number): number[] {
   const g = TRACK_GEOMETRY[TRACK]
   const model = new TrackModel(g)
-  const camera = new Camera(width, height, new TrackWorld(g, { stamp: true }))
+  const camera = new mod.Camera(width, height, new mod.TrackWorld(g, { stamp: true }))
   const times: number[] = []
   for (let i = 0; i < 600; i++) {
     const p = model.at((i * model.length) / 300)
@@ -43,73 +72,137 @@ function renderTimes(width: number, height: number): number[] {
   return times.slice(60) // after the JIT warms up
 }
 
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')
+
 export const suite: BenchSuite = {
   name: 'media',
   async run(): Promise<Figure[]> {
-    const settings = loadSettings({
-      TARMIX_DATA_DIR: mkdtempSync(join(tmpdir(), 'tarmix-bench-media-')),
-      TARMIX_CARS_URBAN: '1',
-      TARMIX_CARS_BUMPARK: '0',
-      TARMIX_CARS_SPEEDWAY: '0',
-      TARMIX_CARS_VORTEX: '0',
-      TARMIX_DRIVING_ASSIST: '1',
-      TARMIX_VIDEO_STAMP: '1',
-      TARMIX_QUIET: '1',
-    })
-    settings.ports.media = 0
-    const fleet = await startFleet(settings)
-    const browser = await launchChromium()
+    const baselineRoot = process.env.TARMIX_BENCH_MEDIA_BASELINE
+    const profileDir = process.env.TARMIX_BENCH_MEDIA_PROFILE
     const figures: Figure[] = []
-    const render = renderTimes(settings.videoWidth, settings.videoHeight)
+    const loadAtStart = load()
+
+    const host = await startFleetHost({ cpuProfileDir: profileDir })
+    const base = baselineRoot ? await startFleetHost({ root: baselineRoot }) : null
+    const hosts = base ? [host, base] : [host]
+    const { width, height, fps } = await host.settings()
+    const browser = await launchChromium()
+
+    // Render time per frame, this tree and the baseline in turn (two pairs of runs).
+    const mine = (await import('../service/fleet/render')) as RenderModule
+    const theirs = baselineRoot ? ((await import(pathToFileURL(join(baselineRoot, 'service/fleet/render.ts')).href)) as RenderModule) : null
+    const render: number[] = []
+    const baseRender: number[] = []
+    for (let pair = 0; pair < 2; pair++) {
+      render.push(...renderTimes(mine, width, height))
+      if (theirs) baseRender.push(...renderTimes(theirs, width, height))
+    }
     figures.push({
-      name: `camera render per frame, ${settings.videoWidth}×${settings.videoHeight}`,
+      name: `camera render per frame, ${width}×${height}`,
       unit: 'ms',
       samples: render.length,
       ...percentiles(render),
       note: 'in process, no encoder',
     })
+    if (theirs) {
+      figures.push({
+        name: `camera render per frame, ${width}×${height}, baseline`,
+        unit: 'ms',
+        samples: baseRender.length,
+        ...percentiles(baseRender),
+        note: 'the baseline tree, in turn with the row above',
+      })
+    }
+
+    let driver: Page | null = null
+    let baseDriver: Page | null = null
     try {
       await sleep(1000) // past the build of the track's world, which the fleet does soon after start
-      const idle = await usage(3000)
+      const idle = await usage(hosts, 3000)
 
       // First picture: a car nobody watches (its encoder starts for this viewer), five times.
       const cold: number[] = []
       for (let i = 0; i < 5; i++) {
-        const p = await openViewer(browser, fleet, 'c', 'SPECTATOR', `cold-${i}`)
+        const p = await openViewer(browser, host, 'c', 'SPECTATOR', `cold-${i}`)
         cold.push(await firstFrame(p, 'c'))
         await p.close()
         await sleep(2600) // past the encoder's linger, so the next one starts cold again
       }
 
-      fleet.assign(TRACK, CAR, 'bench-driver')
-      const driver = await openViewer(browser, fleet, 'd', 'DRIVER', 'bench-driver')
-      await firstFrame(driver, 'd')
-      await driver.evaluate(() => (window as unknown as FleetViewerApi).fleetViewer.send('d', { speed: 1 }))
+      // One driver per fleet, driving at full throttle (the assist keeps it on the track).
+      const drive = async (h: FleetHost, id: string) => {
+        await h.assign(TRACK, CAR, 'bench-driver')
+        const page = await openViewer(browser, h, id, 'DRIVER', 'bench-driver')
+        await firstFrame(page, id)
+        await page.evaluate((i) => (window as unknown as FleetViewerApi).fleetViewer.send(i, { speed: 1 }), id)
+        return page
+      }
+      driver = await drive(host, 'd')
+      if (base) baseDriver = await drive(base, 'b')
       await sleep(1500)
-      const one = await usage(5000)
+      const one = await windows(hosts, CPU_WINDOWS)
+      const loadAtOne = load()
+      if (baseDriver) {
+        await baseDriver.close()
+        baseDriver = null
+      }
+      await base?.close()
 
       // A second viewer joining a car already being watched: its arrival asks for a key frame.
       const warm: number[] = []
       let second: Page | null = null
       for (let i = 0; i < 5; i++) {
-        second = await openViewer(browser, fleet, 'w', 'SPECTATOR', `warm-${i}`)
+        second = await openViewer(browser, host, 'w', 'SPECTATOR', `warm-${i}`)
         warm.push(await firstFrame(second, 'w'))
         if (i < 4) await second.close()
       }
       await sleep(1000)
-      const two = await usage(5000)
+      const two = await windows([host], CPU_WINDOWS)
       await second!.close()
+
+      const fleetCore = (ws: Window[], i: number) => median(ws.map((w) => w.fleets[i]))
+      const range = (ws: Window[], i: number) => `windows ${ws.map((w) => w.fleets[i].toFixed(3)).join(', ')}`
+      const where = `fleet process alone (render, encoders, peers, physics); median of ${CPU_WINDOWS}×${CPU_WINDOW_MS / 1000} s`
       figures.push(
-        { name: 'car CPU, 0 viewers', unit: 'core', value: idle.core, note: 'service process; no encoder runs' },
-        { name: 'car CPU, 1 viewer', unit: 'core', value: one.core, reference: '< 0.3 core', note: 'render, encoders and peer, one process' },
-        { name: 'car CPU, 2 viewers', unit: 'core', value: two.core, note: 'one encoder pair for both' },
-        { name: 'car memory, 0 viewers', unit: 'MiB', value: idle.memory, note: 'service RSS' },
-        { name: 'car memory, 1 viewer', unit: 'MiB', value: one.memory, note: 'service RSS' },
-        { name: 'car memory, 2 viewers', unit: 'MiB', value: two.memory, note: 'service RSS' },
+        { name: 'car CPU, 0 viewers', unit: 'core', value: idle.fleets[0], note: 'fleet process; no encoder runs' },
+        {
+          name: 'car CPU, 1 viewer',
+          unit: 'core',
+          value: fleetCore(one, 0),
+          reference: '< 0.3 core',
+          note: `${where}; ${range(one, 0)}; load ${loadAtOne} on ${cpus().length} cores`,
+        },
+        { name: 'car CPU, 2 viewers', unit: 'core', value: fleetCore(two, 0), note: `one encoder pair for both; ${range(two, 0)}` },
+        {
+          name: 'bench process CPU (Playwright client), 1 viewer',
+          unit: 'core',
+          value: median(one.map((w) => w.bench)),
+          note: `same windows; the earlier "car CPU" counted it with the fleet in one process${base ? ' (here it drives both cars)' : ''}`,
+        },
+      )
+      if (base) {
+        figures.push(
+          { name: 'car CPU, 0 viewers, baseline', unit: 'core', value: idle.fleets[1], note: 'same window as this tree' },
+          {
+            name: 'car CPU, 1 viewer, baseline',
+            unit: 'core',
+            value: fleetCore(one, 1),
+            reference: '< 0.3 core',
+            note: `the baseline tree's fleet, watched and driven in the same windows as this tree's; ${range(one, 1)}`,
+          },
+        )
+      }
+      figures.push(
+        { name: 'car memory, 0 viewers', unit: 'MiB', value: idle.rss[0], note: 'fleet process RSS' },
+        { name: 'car memory, 1 viewer', unit: 'MiB', value: median(one.map((w) => w.rss[0])), note: 'fleet process RSS' },
+        { name: 'car memory, 2 viewers', unit: 'MiB', value: median(two.map((w) => w.rss[0])), note: 'fleet process RSS' },
       )
 
       // Commands: 200 direction messages 20 ms apart, matched in order with what the car received.
-      const before = fleet.figures(TRACK, CAR)!.received.length
+      const before = (await host.figures(TRACK, CAR))!.received.length
       const sentFrom = (await viewerState(driver, 'd')).sentAt.length
       for (let i = 0; i < 200; i++) {
         await driver.evaluate((v) => (window as unknown as FleetViewerApi).fleetViewer.send('d', { direction: v }), (i % 2 ? 1 : -1) * 0.5)
@@ -117,14 +210,12 @@ export const suite: BenchSuite = {
       }
       await sleep(300)
       const sent = (await viewerState(driver, 'd')).sentAt.slice(sentFrom)
-      const got = fleet
-        .figures(TRACK, CAR)!
-        .received.slice(before)
-        .filter((r) => r.member === 'direction')
+      const after = (await host.figures(TRACK, CAR))!
+      const got = after.received.slice(before).filter((r) => r.member === 'direction')
       const sendLat = got.slice(-sent.length).map((r, i) => r.at - sent[i])
 
       const d = await viewerState(driver, 'd')
-      const rtts = fleet.figures(TRACK, CAR)!.rtts
+      const rtts = after.rtts
       const glass = d.glass.slice(30) // after the jitter buffer settles
       figures.unshift(
         { name: 'signalling start → first decoded frame, cold car', unit: 'ms', samples: cold.length, ...percentiles(cold), reference: '0.4–0.9 s' },
@@ -144,13 +235,16 @@ export const suite: BenchSuite = {
           samples: glass.length,
           ...percentiles(glass),
           reference: 'median 26–45 ms',
-          note: `${d.frames} frames shown, ${d.glass.length} stamps read`,
+          note: `${d.frames} frames shown at ${fps} fps sent, ${d.glass.length} stamps read`,
         },
       )
-      await driver.close()
+      figures.push({ name: 'load average (1 min) at start / during the 1-viewer windows', unit: '', note: `${loadAtStart} → ${loadAtOne}` })
     } finally {
+      await driver?.close()
+      await baseDriver?.close()
       await browser.close()
-      await fleet.close()
+      await base?.close()
+      await host.close()
     }
     return figures
   },

@@ -39,7 +39,7 @@ export type FleetViewerApi = {
 /** A page that joins one car's media room as `id`, straight from the fleet (no client, no backends). */
 export async function openViewer(
   browser: Browser,
-  fleet: SimFleet,
+  fleet: Pick<SimFleet, 'room'>,
   id: string,
   role: 'DRIVER' | 'SPECTATOR',
   player: string,

@@ -1,0 +1,59 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { loadSettings as LoadSettings } from '../../service/config'
+import type { startFleet as StartFleet, SimFleet } from '../../service/fleet'
+import type { TrackKey } from '../../shared/localPorts'
+
+// The simulated fleet alone in a process of its own, for the media bench: what this process
+// spends is what the cars cost (camera, encoders, peers, physics), with nothing of the bench's
+// browser driver in it. It answers the bench over IPC. TARMIX_BENCH_FLEET_ROOT runs the fleet of
+// another checkout of the repository (a baseline measured side by side with this tree).
+
+type Request = { id: number; op: string; args: unknown[] }
+
+const root = process.env.TARMIX_BENCH_FLEET_ROOT
+const from = (path: string) => (root ? pathToFileURL(join(root, path)).href : new URL(`../../${path}`, import.meta.url).href)
+const { loadSettings } = (await import(from('service/config.ts'))) as { loadSettings: typeof LoadSettings }
+const { startFleet } = (await import(from('service/fleet/index.ts'))) as { startFleet: typeof StartFleet }
+
+const settings = loadSettings({
+  TARMIX_DATA_DIR: mkdtempSync(join(tmpdir(), 'tarmix-bench-fleet-')),
+  TARMIX_CARS_URBAN: '1',
+  TARMIX_CARS_BUMPARK: '0',
+  TARMIX_CARS_SPEEDWAY: '0',
+  TARMIX_CARS_VORTEX: '0',
+  TARMIX_DRIVING_ASSIST: '1',
+  TARMIX_VIDEO_STAMP: '1',
+  TARMIX_QUIET: '1',
+})
+settings.ports.media = 0
+const fleet: SimFleet = await startFleet(settings)
+
+const ops: Record<string, (...a: any[]) => unknown> = {
+  room: (track: TrackKey, carId: string, player: string, role: 'DRIVER' | 'SPECTATOR') => fleet.room(track, carId, player, role),
+  assign: (track: TrackKey, carId: string, player: string) => fleet.assign(track, carId, player),
+  figures: (track: TrackKey, carId: string) => fleet.figures(track, carId) ?? null,
+  /** CPU time of this process so far (µs, every thread: the encoders run on libuv's pool), wall clock (ms) and RSS (bytes). */
+  usage: () => {
+    const cpu = process.cpuUsage()
+    return { cpuUs: cpu.user + cpu.system, at: performance.now(), rss: process.memoryUsage.rss() }
+  },
+  settings: () => ({ width: settings.videoWidth, height: settings.videoHeight, fps: settings.videoFps }),
+}
+
+process.on('message', async (m: Request) => {
+  try {
+    const fn = ops[m.op]
+    if (!fn) throw new Error(`unknown op ${m.op}`)
+    process.send!({ id: m.id, result: await fn(...m.args) })
+  } catch (err) {
+    process.send!({ id: m.id, error: err instanceof Error ? err.message : String(err) })
+  }
+})
+// The bench going away (its channel closing) ends the fleet too; a CPU profile is written on exit.
+process.on('disconnect', () => {
+  fleet.close().finally(() => process.exit(0))
+})
+process.send!({ ready: true })
