@@ -22,7 +22,7 @@ describe('VP8 packetizer', () => {
     ['a key frame of several packets', 7000],
   ])('splits %s into packets that carry it whole, S on the first, the marker on the last', (_, size) => {
     const frame = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) & 0xff))
-    const pkts = new Vp8Packetizer().packets(frame, 1234).map(descriptor)
+    const pkts = new Vp8Packetizer().packets(frame, 1234).map((p) => descriptor(p.serialize()))
     expect(Buffer.concat(pkts.map((p) => p.payload))).toEqual(frame)
     expect(pkts.map((p) => p.start)).toEqual(pkts.map((_, i) => i === 0))
     expect(pkts.map((p) => p.marker)).toEqual(pkts.map((_, i) => i === pkts.length - 1))
@@ -39,7 +39,7 @@ describe('VP8 packetizer', () => {
     const ids: number[] = []
     let lastSeq: number | null = null
     for (let f = 0; f < 300; f++) {
-      const pkts = pz.packets(Buffer.alloc(f % 10 === 0 ? 3000 : 200), f * 3000).map(descriptor)
+      const pkts = pz.packets(Buffer.alloc(f % 10 === 0 ? 3000 : 200), f * 3000).map((p) => descriptor(p.serialize()))
       expect(new Set(pkts.map((p) => p.pictureId)).size).toBe(1)
       expect(pkts.every((p) => p.wide)).toBe(true)
       if (lastSeq !== null) expect(pkts[0].seq).toBe((lastSeq + 1) & 0xffff)

@@ -14,11 +14,14 @@ import {
   Rational,
   type FFEncoderCodec,
 } from 'node-av'
+import { RtpHeader, RtpPacket } from 'werift'
 
 // VP8 and Opus encoding in-process through libavcodec (libvpx, libopus), plus the RTP
-// packetising. Encoding runs on libuv's thread pool, so the event loop only renders and sends.
-// One encoder pair per car, shared by all its viewers: a key frame can be asked for at any
-// frame (a viewer joins, or reports a lost picture) and the bitrate can follow the link.
+// packetising. A VP8 frame is encoded on libuv's thread pool, so the event loop only renders and
+// sends; 20 ms of Opus takes a few dozen microseconds, less than the hand-over to another thread
+// costs, so it is encoded in place. One encoder pair per car, shared by all its viewers: a key
+// frame can be asked for at any frame (a viewer joins, or reports a lost picture) and the
+// bitrate can follow the link.
 
 // libavcodec's notices (versions, queue left on closing) are no news; errors still show.
 Log.setLevel(AV_LOG_ERROR)
@@ -133,7 +136,7 @@ export class Vp8Encoder {
     this.keyWanted = false
   }
 
-  /** Encodes one I420 frame; null when busy or closed. */
+  /** Encodes one I420 frame; null when busy or closed. The picture is copied before this returns, so the caller may draw the next one into the same buffer. */
   async encode(yuv: Buffer): Promise<EncodedFrame | null> {
     if (this.inFlight || this.closed) return null
     this.inFlight = true
@@ -147,10 +150,12 @@ export class Vp8Encoder {
       this.frame.pts = this.pts++
       this.frame.pictType = key && !reopen ? AV_PICTURE_TYPE_I : AV_PICTURE_TYPE_NONE
       if (!reopen) this.keyWanted = false
+      // libavcodec encodes while the frame is sent, so the packets are ready to take at once:
+      // one trip to the thread pool per frame instead of one per call.
       if ((await ctx.sendFrame(this.frame)) < 0) return null
       const parts: Buffer[] = []
       let isKey = false
-      while (!this.closed && (await ctx.receivePacket(this.packet)) >= 0) {
+      while (!this.closed && ctx.receivePacketSync(this.packet) >= 0) {
         const data = this.packet.data
         if (data) parts.push(Buffer.from(data))
         isKey ||= this.packet.isKeyframe
@@ -183,7 +188,6 @@ export class OpusEncoder {
   private readonly ctx = new CodecContext()
   private readonly frame = new Frame()
   private readonly packet = new Packet()
-  private inFlight = false
   private closed = false
   private pts = 0n
 
@@ -196,7 +200,8 @@ export class OpusEncoder {
     this.ctx.channelLayout = layout
     this.ctx.bitRate = 40_000n
     this.ctx.timeBase = new Rational(1, AUDIO_CLOCK)
-    setOptions(this.ctx, { application: 'lowdelay', frame_duration: 20 })
+    // A low complexity: an engine buzz sounds the same at a third of the encoding time.
+    setOptions(this.ctx, { application: 'lowdelay', frame_duration: 20, compression_level: 3 })
     const ret = this.ctx.open2Sync(codec)
     if (ret < 0) throw new Error(`fleet: libopus did not open (${ret})`)
     this.frame.alloc()
@@ -208,51 +213,39 @@ export class OpusEncoder {
     this.packet.alloc()
   }
 
-  /** 20 ms of 16-bit mono PCM in, Opus packets out (none while busy or priming). */
-  async encode(pcm: Buffer): Promise<Buffer[]> {
-    if (this.inFlight || this.closed) return []
-    this.inFlight = true
-    try {
-      this.frame.makeWritable()
-      this.frame.fromBuffer(pcm)
-      this.frame.pts = this.pts
-      this.pts += 960n
-      if ((await this.ctx.sendFrame(this.frame)) < 0) return []
-      const out: Buffer[] = []
-      while (!this.closed && (await this.ctx.receivePacket(this.packet)) >= 0) {
-        const data = this.packet.data
-        if (data) out.push(Buffer.from(data))
-        this.packet.unref()
-      }
-      return this.closed ? [] : out
-    } finally {
-      this.inFlight = false
-      if (this.closed) this.free()
+  /** 20 ms of 16-bit mono PCM in, Opus packets out (none while priming or once closed). */
+  encode(pcm: Buffer): Buffer[] {
+    if (this.closed) return []
+    this.frame.makeWritable()
+    this.frame.fromBuffer(pcm)
+    this.frame.pts = this.pts
+    this.pts += 960n
+    if (this.ctx.sendFrameSync(this.frame) < 0) return []
+    const out: Buffer[] = []
+    while (this.ctx.receivePacketSync(this.packet) >= 0) {
+      const data = this.packet.data
+      if (data) out.push(Buffer.from(data))
+      this.packet.unref()
     }
-  }
-
-  private free() {
-    this.ctx.freeContext()
-    this.frame.free()
-    this.packet.free()
+    return out
   }
 
   close() {
     if (this.closed) return
     this.closed = true
-    if (!this.inFlight) this.free()
+    this.ctx.freeContext()
+    this.frame.free()
+    this.packet.free()
   }
 }
 
-function rtpHeader(pt: number, seq: number, ts: number, marker: boolean): Buffer {
-  const h = Buffer.allocUnsafe(12)
-  h[0] = 0x80
-  h[1] = (marker ? 0x80 : 0) | pt
-  h.writeUInt16BE(seq & 0xffff, 2)
-  h.writeUInt32BE(ts >>> 0, 4)
-  h.writeUInt32BE(0, 8) // each viewer's sender writes its own SSRC
-  return h
-}
+// Packets are handed to werift as objects, not bytes, so that it does not parse every one back.
+// Each viewer's sender writes its own SSRC and keeps the packet for resending.
+const rtp = (payloadType: number, sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer) =>
+  new RtpPacket(new RtpHeader({ payloadType, sequenceNumber, timestamp: timestamp >>> 0, marker }), payload)
+
+/** A packet of one viewer's own: its sender rewrites the header (SSRC, offsets, extensions); the payload is shared. */
+export const rtpCopy = (p: RtpPacket) => rtp(p.header.payloadType, p.header.sequenceNumber, p.header.timestamp, p.header.marker, p.payload)
 
 /**
  * VP8 frames to RTP packets: one payload descriptor per packet with a 15-bit PictureID (a 7-bit
@@ -263,16 +256,21 @@ export class Vp8Packetizer {
   private seq = randomBytes(2).readUInt16BE(0)
   private pictureId = randomBytes(2).readUInt16BE(0) & 0x7fff
 
-  packets(frame: Buffer, timestamp: number): Buffer[] {
+  packets(frame: Buffer, timestamp: number): RtpPacket[] {
     const count = Math.max(1, Math.ceil(frame.length / MAX_PAYLOAD))
     const size = Math.ceil(frame.length / count)
     const id = this.pictureId
     this.pictureId = (this.pictureId + 1) & 0x7fff
-    const out: Buffer[] = []
+    const out: RtpPacket[] = []
     for (let i = 0; i < count; i++) {
-      const desc = Buffer.from([0x80 | (i === 0 ? 0x10 : 0), 0x80, 0x80 | (id >> 8), id & 0xff])
       const chunk = frame.subarray(i * size, Math.min(frame.length, (i + 1) * size))
-      out.push(Buffer.concat([rtpHeader(VIDEO_PT, this.seq, timestamp, i === count - 1), desc, chunk]))
+      const payload = Buffer.allocUnsafe(4 + chunk.length)
+      payload[0] = 0x80 | (i === 0 ? 0x10 : 0)
+      payload[1] = 0x80
+      payload[2] = 0x80 | (id >> 8)
+      payload[3] = id & 0xff
+      chunk.copy(payload, 4)
+      out.push(rtp(VIDEO_PT, this.seq, timestamp, i === count - 1, payload))
       this.seq = (this.seq + 1) & 0xffff
     }
     return out
@@ -283,8 +281,8 @@ export class Vp8Packetizer {
 export class OpusPacketizer {
   private seq = randomBytes(2).readUInt16BE(0)
 
-  packet(opus: Buffer, timestamp: number): Buffer {
-    const pkt = Buffer.concat([rtpHeader(AUDIO_PT, this.seq, timestamp, false), opus])
+  packet(opus: Buffer, timestamp: number): RtpPacket {
+    const pkt = rtp(AUDIO_PT, this.seq, timestamp, false, opus)
     this.seq = (this.seq + 1) & 0xffff
     return pkt
   }

@@ -1,9 +1,10 @@
+import type { RtpPacket } from 'werift'
 import type { RoomClaims } from '../media/tokens'
 import { ViewerPeer } from '../media/peer'
 import type { Link, SimCar } from './car'
 import { epochMs } from './car'
 import { BitrateControl } from './bitrate'
-import { AUDIO_CLOCK, EngineSound, OpusEncoder, OpusPacketizer, VIDEO_CLOCK, Vp8Encoder, Vp8Packetizer } from './encoder'
+import { AUDIO_CLOCK, EngineSound, OpusEncoder, OpusPacketizer, rtpCopy, VIDEO_CLOCK, Vp8Encoder, Vp8Packetizer } from './encoder'
 import { Camera, type TrackRaster } from './render'
 import { CAR } from './vehicle'
 
@@ -39,8 +40,8 @@ export class CarMedia {
   private sentBytes = 0
   private sentSince = 0
   private camera: Camera | null = null
-  private frameTimer: NodeJS.Timeout | null = null
-  private audioTimer: NodeJS.Timeout | null = null
+  private frameTimer: Paced | null = null
+  private audioTimer: Paced | null = null
   private stopTimer: NodeJS.Timeout | null = null
   private readonly sound = new EngineSound()
 
@@ -98,7 +99,7 @@ export class CarMedia {
     this.audio = new OpusEncoder()
     this.lastKeyAskAt = -Infinity
     this.frameTimer = paced(1000 / fps, () => this.frame())
-    this.audioTimer = paced(20, () => void this.sendAudio())
+    this.audioTimer = paced(20, () => this.sendAudio())
     this.rateTimer = setInterval(() => this.adaptBitrate(), RATE_PERIOD_MS)
   }
 
@@ -136,30 +137,27 @@ export class CarMedia {
     )
   }
 
-  private forwardVideo(packets: Buffer[], key: boolean) {
+  private forwardVideo(packets: RtpPacket[], key: boolean) {
     for (const v of this.viewers) {
       if (!v.videoStarted) {
         if (!key || !v.mediaReady) continue
         v.videoStarted = true
       }
-      // werift rewrites the header of what it is given and keeps it for retransmission.
-      for (const p of packets) v.video.writeRtp(Buffer.from(p))
+      for (const p of packets) v.video.writeRtp(rtpCopy(p))
     }
   }
 
-  private async sendAudio() {
+  private sendAudio() {
     const audio = this.audio
     if (!audio) return
     let anyone = false
     for (const v of this.viewers) if (v.mediaReady) anyone = true
     const pcm = this.sound.chunk(this.car.state.v / CAR.topSpeed)
     if (!anyone) return
-    const packets = await audio.encode(pcm)
-    if (this.audio !== audio) return
-    for (const opus of packets) {
+    for (const opus of audio.encode(pcm)) {
       const pkt = this.opus.packet(opus, this.audioTs)
       this.audioTs = (this.audioTs + AUDIO_CLOCK / 50) >>> 0
-      for (const v of this.viewers) if (v.mediaReady) v.audio.writeRtp(Buffer.from(pkt))
+      for (const v of this.viewers) if (v.mediaReady) v.audio.writeRtp(rtpCopy(pkt))
     }
   }
 
@@ -170,8 +168,8 @@ export class CarMedia {
 
   private stopEncoding() {
     this.stopTimer = null
-    if (this.frameTimer) clearInterval(this.frameTimer)
-    if (this.audioTimer) clearInterval(this.audioTimer)
+    this.frameTimer?.stop()
+    this.audioTimer?.stop()
     if (this.rateTimer) clearInterval(this.rateTimer)
     this.frameTimer = this.audioTimer = this.rateTimer = null
     this.video?.close()
@@ -186,17 +184,34 @@ export class CarMedia {
   }
 }
 
-/** A repeating timer that keeps its average period; it skips ticks it fell behind on instead of bunching them. */
-function paced(periodMs: number, fn: () => void): NodeJS.Timeout {
+interface Paced {
+  stop(): void
+}
+
+/**
+ * A repeating timer that keeps its average period (33.3 ms is not a whole number of milliseconds):
+ * each tick is set for when the next one is due. One that fell far behind skips the ticks it
+ * missed instead of bunching them.
+ */
+export function paced(periodMs: number, fn: () => void): Paced {
   let next = performance.now() + periodMs
-  return setInterval(
-    () => {
-      const now = performance.now()
-      if (now + 1 < next) return
-      next += periodMs
-      if (now - next > periodMs * 2) next = now + periodMs
+  let stopped = false
+  let timer: NodeJS.Timeout
+  const tick = () => {
+    const now = performance.now()
+    if (now - next > periodMs * 2) next = now
+    next += periodMs
+    try {
       fn()
+    } finally {
+      if (!stopped) timer = setTimeout(tick, Math.max(0, next - performance.now()))
+    }
+  }
+  timer = setTimeout(tick, periodMs)
+  return {
+    stop: () => {
+      stopped = true
+      clearTimeout(timer)
     },
-    Math.max(1, Math.floor(periodMs / 4)),
-  )
+  }
 }

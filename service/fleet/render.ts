@@ -544,6 +544,7 @@ export class Camera {
   private readonly colAngle: Float32Array
   private readonly world: TrackWorld
   private camHeading: number | null = null
+  private readonly frame: Buffer
   // Camera frame of the current render.
   private cx = 0
   private cy = 0
@@ -556,6 +557,7 @@ export class Camera {
     world: TrackWorld,
   ) {
     this.world = world
+    this.frame = Buffer.alloc((width * height * 3) / 2)
     this.horizon = Math.round(height * VIEW.horizon)
     this.focal = width / 2 / Math.tan(VIEW.fov / 2)
     // Back far enough that the tail of the car stands on the ground at `carBase`.
@@ -590,11 +592,15 @@ export class Camera {
     for (let c = 0; c < width; c++) this.colAngle[c] = Math.atan((c + 0.5 - width / 2) / this.focal)
   }
 
-  /** One I420 frame (Y plane, then U, then V) seen from behind the car; stamped with stampMs when the world asks for it. */
+  /**
+   * One I420 frame (Y plane, then U, then V) seen from behind the car; stamped with stampMs when
+   * the world asks for it. The frame is the camera's own buffer, drawn over by the next render:
+   * a new 345 kB buffer 30 times a second kept the garbage collector busy.
+   */
   render(pose: CameraPose, stampMs: number): Buffer {
     const W = this.width,
       H = this.height
-    const frame = Buffer.allocUnsafe((W * H * 3) / 2)
+    const frame = this.frame
     const Y = frame.subarray(0, W * H)
     const U = frame.subarray(W * H, W * H + (W * H) / 4)
     const V = frame.subarray(W * H + (W * H) / 4)
@@ -652,11 +658,12 @@ export class Camera {
         const k = (r0 - 1) * W + c
         Y[k] = Y[k] + (col[0] - Y[k]) * f
       }
+      // Lighter towards the foot: distant haze.
+      const haze = 18 / (hor - r0 + 1)
       for (let r = r0; r <= hor; r++) {
         const snowy = shade === 1 && r < r0 + (hor - r0) * 0.3
         const cc = snowy ? SNOW : col
-        // Lighter towards the foot: distant haze.
-        Y[r * W + c] = cc[0] + ((r - r0) * 18) / (hor - r0 + 1)
+        Y[r * W + c] = cc[0] + (r - r0) * haze
         if ((r & 1) === 0 && (c & 1) === 0) {
           U[(r >> 1) * (W >> 1) + (c >> 1)] = cc[1]
           V[(r >> 1) * (W >> 1) + (c >> 1)] = cc[2]
@@ -702,7 +709,8 @@ export class Camera {
       const span = this.rowSpan[r]
       if (inside && span > 1) {
         const su = du * span,
-          sv = dv * span
+          sv = dv * span,
+          shift = span === 4 ? 2 : 1
         let ui = u | 0,
           vi = v | 0
         let k = (vi >> 8) * cols + (ui >> 8)
@@ -721,8 +729,10 @@ export class Camera {
           vi = v | 0
           k = (vi >> 8) * cols + (ui >> 8)
           const next = bilinear(TY, k, cols, ui & 255, vi & 255)
-          const d = (next - prev) / span
-          for (let j = 0; j < span; j++) Y[row + c + j] = prev + d * j
+          // span is 2 or 4: the straight line between the samples in integers, never below 0.
+          const d = next - prev,
+            base = prev << shift
+          for (let j = 0; j < span; j++) Y[row + c + j] = (base + d * j) >> shift
           prev = next
         }
       } else if (inside) {
