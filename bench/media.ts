@@ -132,18 +132,27 @@ export const suite: BenchSuite = {
         await sleep(2600) // past the encoder's linger, so the next one starts cold again
       }
 
-      // One driver per fleet, driving at full throttle (the assist keeps it on the track).
-      const drive = async (h: FleetHost, id: string) => {
+      // One driver per fleet: first standing on the grid, then at full throttle (the assist keeps the car on the track).
+      const join = async (h: FleetHost, id: string) => {
         await h.assign(TRACK, CAR, 'bench-driver')
         const page = await openViewer(browser, h, id, 'DRIVER', 'bench-driver')
         await firstFrame(page, id)
-        await page.evaluate((i) => (window as unknown as FleetViewerApi).fleetViewer.send(i, { speed: 1 }), id)
         return page
       }
-      driver = await drive(host, 'd')
-      if (base) baseDriver = await drive(base, 'b')
+      const go = (page: Page, id: string) => page.evaluate((i) => (window as unknown as FleetViewerApi).fleetViewer.send(i, { speed: 1 }), id)
+      driver = await join(host, 'd')
+      if (base) baseDriver = await join(base, 'b')
+      await sleep(1000)
+      const standing = await usage(hosts, CPU_WINDOW_MS)
+      await go(driver, 'd')
+      if (baseDriver) await go(baseDriver, 'b')
       await sleep(1500)
+      // Frames the viewers showed meanwhile: a car that falls behind drops frames and spends less.
+      const shown = async () => Promise.all([viewerState(driver!, 'd'), baseDriver && viewerState(baseDriver, 'b')].map(async (s) => (await s)?.frames ?? 0))
+      const shown0 = await shown()
+      const t0 = performance.now()
       const one = await windows(hosts, CPU_WINDOWS)
+      const fpsShown = (await shown()).map((n, i) => ((n - shown0[i]) * 1000) / (performance.now() - t0))
       const loadAtOne = load()
       if (baseDriver) {
         await baseDriver.close()
@@ -173,9 +182,15 @@ export const suite: BenchSuite = {
           unit: 'core',
           value: fleetCore(one, 0),
           reference: '< 0.3 core',
-          note: `${where}; ${range(one, 0)}; load ${loadAtOne} on ${cpus().length} cores`,
+          note: `${where}; ${range(one, 0)}; ${fpsShown[0].toFixed(1)} frames/s shown; load ${loadAtOne} on ${cpus().length} cores`,
         },
         { name: 'car CPU, 2 viewers', unit: 'core', value: fleetCore(two, 0), note: `one encoder pair for both; ${range(two, 0)}` },
+        {
+          name: 'car CPU, 1 viewer, car standing still',
+          unit: 'core',
+          value: standing.fleets[0],
+          note: `the driver connected, no throttle yet; one ${CPU_WINDOW_MS / 1000} s window`,
+        },
         {
           name: 'bench process CPU (Playwright client), 1 viewer',
           unit: 'core',
@@ -186,12 +201,13 @@ export const suite: BenchSuite = {
       if (base) {
         figures.push(
           { name: 'car CPU, 0 viewers, baseline', unit: 'core', value: idle.fleets[1], note: 'same window as this tree' },
+          { name: 'car CPU, 1 viewer, car standing still, baseline', unit: 'core', value: standing.fleets[1], note: 'same window as this tree' },
           {
             name: 'car CPU, 1 viewer, baseline',
             unit: 'core',
             value: fleetCore(one, 1),
             reference: '< 0.3 core',
-            note: `the baseline tree's fleet, watched and driven in the same windows as this tree's; ${range(one, 1)}`,
+            note: `the baseline tree's fleet, watched and driven in the same windows as this tree's; ${range(one, 1)}; ${fpsShown[1].toFixed(1)} frames/s shown`,
           },
         )
       }

@@ -144,3 +144,51 @@ describe('the track world', () => {
     expect(maxJump).toBeLessThan(60)
   })
 })
+
+describe('a camera on a car standing still', () => {
+  const still = pose(20)
+  const ahead = (s: number) => {
+    const p = model.at(s)
+    return { x: p.x, y: p.y, heading: p.heading }
+  }
+  /** A camera that has drawn the same scene a few times over. */
+  const settled = () => {
+    const cam = new Camera(W, H, world)
+    for (let i = 0; i < 5; i++) cam.render(still, i)
+    return cam
+  }
+  const below = (f: Buffer) => f.subarray((STAMP.y + STAMP.blockH + 4) * W)
+
+  it('keeps its picture while nothing moves, with each frame’s own stamp', () => {
+    others = [ahead(30)]
+    const cam = settled()
+    const first = Buffer.from(cam.render(still, 1_000_111))
+    const next = cam.render(still, 1_000_222)
+    others = []
+    expect(readStamp(luma(first))).toBe(1_000_111)
+    expect(readStamp(luma(next))).toBe(1_000_222)
+    expect(below(next).equals(below(first))).toBe(true)
+  })
+
+  it.each<[string, () => typeof still]>([
+    ['the car ahead moves on', () => ((others = [ahead(32)]), still)],
+    ['the car ahead drives away', () => ((others = []), still)],
+    ['the wheels turn', () => ({ ...still, steer: 0.4 })],
+    ['the boost fires', () => ({ ...still, boosting: true })],
+    ['the car creeps forward', () => pose(20.2)],
+    ['the car turns on the spot', () => pose(20, 0.3)],
+  ])('draws afresh when %s, the same picture a new camera draws', (_, change) => {
+    others = [ahead(30)]
+    const cam = settled()
+    const before = Buffer.from(cam.render(still, 0))
+    const p = change()
+    const after = Buffer.from(cam.render(p, 0))
+    // A new camera starts square behind the car; one already there turns after it.
+    const fresh = new Camera(W, H, world)
+    if (p.heading !== still.heading) fresh.render(still, 0)
+    const expected = fresh.render(p, 0)
+    others = []
+    expect(diff(after, before)).toBeGreaterThan(0)
+    expect(after.equals(expected)).toBe(true)
+  })
+})

@@ -545,6 +545,9 @@ export class Camera {
   private readonly world: TrackWorld
   private camHeading: number | null = null
   private readonly frame: Buffer
+  private readonly Y: Buffer
+  private readonly U: Buffer
+  private readonly V: Buffer
   // Camera frame of the current render.
   private cx = 0
   private cy = 0
@@ -558,6 +561,9 @@ export class Camera {
   ) {
     this.world = world
     this.frame = Buffer.alloc((width * height * 3) / 2)
+    this.Y = this.frame.subarray(0, width * height)
+    this.U = this.frame.subarray(width * height, (width * height * 5) / 4)
+    this.V = this.frame.subarray((width * height * 5) / 4)
     this.horizon = Math.round(height * VIEW.horizon)
     this.focal = width / 2 / Math.tan(VIEW.fov / 2)
     // Back far enough that the tail of the car stands on the ground at `carBase`.
@@ -598,14 +604,15 @@ export class Camera {
    * a new 345 kB buffer 30 times a second kept the garbage collector busy.
    */
   render(pose: CameraPose, stampMs: number): Buffer {
-    const W = this.width,
-      H = this.height
-    const frame = this.frame
-    const Y = frame.subarray(0, W * H)
-    const U = frame.subarray(W * H, W * H + (W * H) / 4)
-    const V = frame.subarray(W * H + (W * H) / 4)
+    const { Y, U, V } = this
     // The camera swings round after the car, so in a turn the car shows its side.
     const h = this.camHeading === null ? pose.heading : this.camHeading + angleDiff(pose.heading, this.camHeading) * VIEW.follow
+    // A car standing still, its camera settled and every other car where it was: the picture is
+    // the last one (a parked car someone watches costs next to nothing).
+    if (!this.sceneChanged(pose, h)) {
+      if (this.world.stamp) this.stamp(Y, U, V, stampMs)
+      return this.frame
+    }
     this.camHeading = angleDiff(h, 0)
     this.fx = Math.cos(h)
     this.fy = Math.sin(h)
@@ -615,7 +622,41 @@ export class Camera {
     this.objects(Y, U, V, pose)
     this.ownCar(Y, U, V, pose)
     if (this.world.stamp) this.stamp(Y, U, V, stampMs)
-    return frame
+    return this.frame
+  }
+
+  /** What the last picture was drawn from: the pose, then x, y and heading of every car on the track. */
+  private scene = new Float64Array(64)
+  private sceneLength = -1
+
+  /** Whether anything in view may have moved since the last picture; remembers the scene when it has. */
+  private sceneChanged(pose: CameraPose, h: number): boolean {
+    const cars = this.world.cars()
+    const n = 5 + 3 * cars.length
+    let changed = n !== this.sceneLength || this.camHeading === null || Math.abs(angleDiff(h, this.camHeading)) > 1e-6
+    if (this.scene.length < n) {
+      this.scene = new Float64Array(2 * n)
+      changed = true
+    }
+    const sc = this.scene
+    const put = (i: number, v: number) => {
+      if (sc[i] !== v) {
+        sc[i] = v
+        changed = true
+      }
+    }
+    put(0, pose.x)
+    put(1, pose.y)
+    put(2, pose.heading)
+    put(3, pose.steer)
+    put(4, pose.boosting ? 1 : 0)
+    for (let i = 0; i < cars.length; i++) {
+      put(5 + 3 * i, cars[i].x)
+      put(6 + 3 * i, cars[i].y)
+      put(7 + 3 * i, cars[i].heading)
+    }
+    this.sceneLength = n
+    return changed
   }
 
   /** Behind the car; pulled in towards it when that spot lies beyond a barrier, so no wall comes between. */
