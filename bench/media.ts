@@ -21,7 +21,7 @@ import { percentiles, type BenchSuite, type Figure } from './types'
 
 const TRACK = 'urban'
 const CAR = 'urban-1'
-const CPU_WINDOWS = 3
+const CPU_WINDOWS = 5
 const CPU_WINDOW_MS = 5000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const median = (xs: number[]) => percentiles(xs).p50
@@ -57,19 +57,27 @@ async function windows(hosts: FleetHost[], n: number): Promise<Window[]> {
 
 type RenderModule = { Camera: typeof CameraClass; TrackWorld: typeof TrackWorldClass }
 
-/** Milliseconds per camera frame, the car driven round the centre line (one sample per frame). */
-function renderTimes(mod: RenderModule, width: number, height: number): number[] {
+/**
+ * Milliseconds per camera frame of each renderer, the car driven round the centre line twice (one
+ * sample per frame); the renderers take turns every 30 frames, so a busy spell on the machine
+ * falls on all of them.
+ */
+function renderTimes(mods: RenderModule[], width: number, height: number): number[][] {
   const g = TRACK_GEOMETRY[TRACK]
   const model = new TrackModel(g)
-  const camera = new mod.Camera(width, height, new mod.TrackWorld(g, { stamp: true }))
-  const times: number[] = []
-  for (let i = 0; i < 600; i++) {
-    const p = model.at((i * model.length) / 300)
-    const t0 = performance.now()
-    camera.render({ x: p.x, y: p.y, heading: p.heading, steer: 0.2 * Math.sin(i / 20), boosting: false }, Date.now())
-    times.push(performance.now() - t0)
+  const cameras = mods.map((mod) => new mod.Camera(width, height, new mod.TrackWorld(g, { stamp: true })))
+  const times = mods.map(() => [] as number[])
+  for (let from = 0; from < 600; from += 30) {
+    cameras.forEach((camera, k) => {
+      for (let i = from; i < from + 30; i++) {
+        const p = model.at((i * model.length) / 300)
+        const t0 = performance.now()
+        camera.render({ x: p.x, y: p.y, heading: p.heading, steer: 0.2 * Math.sin(i / 20), boosting: false }, Date.now())
+        times[k].push(performance.now() - t0)
+      }
+    })
   }
-  return times.slice(60) // after the JIT warms up
+  return times.map((t) => t.slice(60)) // after the JIT warms up
 }
 
 const load = () =>
@@ -91,15 +99,10 @@ export const suite: BenchSuite = {
     const { width, height, fps } = await host.settings()
     const browser = await launchChromium()
 
-    // Render time per frame, this tree and the baseline in turn (two pairs of runs).
+    // Render time per frame, this tree and the baseline taking turns.
     const mine = (await import('../service/fleet/render')) as RenderModule
     const theirs = baselineRoot ? ((await import(pathToFileURL(join(baselineRoot, 'service/fleet/render.ts')).href)) as RenderModule) : null
-    const render: number[] = []
-    const baseRender: number[] = []
-    for (let pair = 0; pair < 2; pair++) {
-      render.push(...renderTimes(mine, width, height))
-      if (theirs) baseRender.push(...renderTimes(theirs, width, height))
-    }
+    const [render, baseRender] = renderTimes(theirs ? [mine, theirs] : [mine], width, height)
     figures.push({
       name: `camera render per frame, ${width}×${height}`,
       unit: 'ms',
@@ -113,7 +116,7 @@ export const suite: BenchSuite = {
         unit: 'ms',
         samples: baseRender.length,
         ...percentiles(baseRender),
-        note: 'the baseline tree, in turn with the row above',
+        note: 'the baseline tree, taking turns with the row above',
       })
     }
 
