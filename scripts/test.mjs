@@ -7,7 +7,8 @@ const env = { ...process.env, CHROMIUM_PATH: chromium }
 
 const steps = [
   ['type check: client', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['type check: service, browser tests, benches, scripts', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.node.json']],
+  ['type check: service and scripts', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.node.json']],
+  ['type check: client tests, browser tests, benches', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.test.json']],
   ['type check: shared (neither DOM nor Node)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.shared.json']],
   ['lint and format check', 'npm', ['run', '--silent', 'lint']],
   ['unit, component and service tests', 'npx', ['vitest', 'run']],

@@ -59,7 +59,7 @@ describe('operator endpoint', () => {
     p.subscribe('subscription getWaitlistPosition { waitList { queue_position } }')
     p.subscribe('subscription FleetStatus { fleetStatus { totalCars runningCars waitingPosition } }')
     await new Promise((r) => setTimeout(r, 100))
-    const body = await (await call('/status')).json()
+    const body = (await (await call('/status')).json()) as { backends: Record<string, unknown>; tracks: Record<string, unknown> }
     expect(body.backends['car-urban']).toEqual({ sockets: 1, subscriptions: { waitList: 1, stream: 0, fleetStatus: 1, lap: 0 } })
     expect(body.backends['race-vortex']).toEqual({ sockets: 0, subscriptions: {} })
     expect(body.tracks.urban).toMatchObject({ queue: [], drivers: [{ carId: 'urban-1', playerId: 'alice' }], cars: ['urban-1'] })
@@ -68,7 +68,7 @@ describe('operator endpoint', () => {
   it('changes a track: cars go to the fleet, race settings to the race backend', async () => {
     const res = await call('/tracks/urban', { method: 'POST', body: JSON.stringify({ cars: 3, raceTimeout: 30, maxRetry: 1, lapsInRace: 5 }) })
     expect(res.status).toBe(200)
-    expect((await res.json()).settings).toMatchObject({ cars: 3, raceTimeout: 30, maxRetry: 1, lapsInRace: 5 })
+    expect(((await res.json()) as { settings: unknown }).settings).toMatchObject({ cars: 3, raceTimeout: 30, maxRetry: 1, lapsInRace: 5 })
     expect(h.fleet.calls.filter((c) => c.op === 'setCarCount')).toEqual([{ op: 'setCarCount', track: 'urban', arg: 3 }])
     const race = await h.ws('race', 'urban', 'alice')
     expect((await race.query('query GetRaceStatus { getRaceStatus { timeout maxRetry } }')).data.getRaceStatus).toEqual({ timeout: 30, maxRetry: 1 })

@@ -43,6 +43,15 @@ class Browser {
   }
 }
 
+/** The token endpoint's answer. */
+interface TokenAnswer {
+  access_token: string
+  refresh_token: string
+  id_token: string
+  token_type: string
+  expires_in: number
+}
+
 const pkce = () => {
   const verifier = randomBytes(32).toString('base64url')
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') }
@@ -58,7 +67,7 @@ describe('identity provider', () => {
   const REUSE_MS = 400
   const start = async (opts: { sweepMs?: number } = {}) => {
     idp = await startIdentity(settings, { refreshReuseMs: REUSE_MS, ...opts })
-    discovery = await (await fetch(`${idp.issuer}/.well-known/openid-configuration`)).json()
+    discovery = (await (await fetch(`${idp.issuer}/.well-known/openid-configuration`)).json()) as Record<string, string>
   }
 
   beforeAll(async () => {
@@ -130,7 +139,7 @@ describe('identity provider', () => {
     const b = new Browser()
     const { verifier, url } = await signIn(b, { username, password })
     const code = new URL(url).searchParams.get('code')!
-    const tokens = await (await exchange(code, verifier)).json()
+    const tokens = (await (await exchange(code, verifier)).json()) as TokenAnswer
     return { b, tokens }
   }
 
@@ -244,7 +253,7 @@ describe('identity provider', () => {
     const { url } = await signIn(b, { username: 'demo', password: 'demo-secret-pw' })
     const res = await exchange(new URL(url).searchParams.get('code')!, pkce().verifier)
     expect(res.status).toBe(400)
-    expect((await res.json()).error).toBe('invalid_grant')
+    expect(((await res.json()) as { error: string }).error).toBe('invalid_grant')
   })
 
   it('answers a wrong password with the login page again and no code', async () => {
@@ -269,7 +278,7 @@ describe('identity provider', () => {
 
   it('rotates refresh tokens and revokes the grant when a spent one comes back', async () => {
     const { tokens } = await signedIn()
-    const first = await (await refresh(tokens.refresh_token)).json()
+    const first = (await (await refresh(tokens.refresh_token)).json()) as TokenAnswer
     expect(first.access_token).toEqual(expect.any(String))
     expect(first.refresh_token).not.toBe(tokens.refresh_token)
     await new Promise((r) => setTimeout(r, REUSE_MS + 200))
@@ -405,7 +414,7 @@ describe('identity provider', () => {
   describe('a sign-out link', () => {
     const other = async () => {
       await signIn(new Browser(), { username: 'other.racer', password: 'other-long-secret', confirm: 'other-long-secret' }, 'signup')
-      return (await signedIn('other.racer', 'other-long-secret')).tokens.id_token as string
+      return (await signedIn('other.racer', 'other-long-secret')).tokens.id_token
     }
     it.each([
       ['with this session’s id_token_hint signs out by itself', 'own', true],

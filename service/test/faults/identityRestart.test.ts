@@ -39,7 +39,7 @@ beforeAll(async () => {
     TARMIX_QUIET: '1',
   })
   idp = await startIdentity(settings, { refreshReuseMs: REUSE_MS })
-  tokenEndpoint = (await (await fetch(`${idp.issuer}/.well-known/openid-configuration`)).json()).token_endpoint
+  tokenEndpoint = ((await (await fetch(`${idp.issuer}/.well-known/openid-configuration`)).json()) as { token_endpoint: string }).token_endpoint
   // The backends verify against the provider's JWKS over HTTP, as in the running service.
   backends = await startBackends(settings, { verifier: createTokenVerifier(idp), fleet: createFakeFleet({ urban: 1 }) })
 })
