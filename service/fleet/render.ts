@@ -522,6 +522,7 @@ export const VIEW = {
   follow: 0.22,
 }
 const CAR_LEN = 3.6
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
 const CAR_W = 1.8
 
 /** Per-frame scratch for one projected quad. */
@@ -546,6 +547,8 @@ export class Camera {
   private camHeading: number | null = null
   private readonly frame: Buffer
   private readonly Y: Buffer
+  /** The Y plane as 32-bit words, on a little-endian machine (four pixels, first in the low byte). */
+  private readonly Y32: Uint32Array | null
   private readonly U: Buffer
   private readonly V: Buffer
   // Camera frame of the current render.
@@ -562,6 +565,7 @@ export class Camera {
     this.world = world
     this.frame = Buffer.alloc((width * height * 3) / 2)
     this.Y = this.frame.subarray(0, width * height)
+    this.Y32 = LITTLE_ENDIAN && width % 4 === 0 ? new Uint32Array(this.frame.buffer, this.frame.byteOffset, (width * height) / 4) : null
     this.U = this.frame.subarray(width * height, (width * height * 5) / 4)
     this.V = this.frame.subarray((width * height * 5) / 4)
     this.horizon = Math.round(height * VIEW.horizon)
@@ -717,6 +721,7 @@ export class Camera {
     const W = this.width,
       H = this.height,
       cw = W >> 1
+    const Y32 = this.Y32
     const g = this.world.ground
     const fx = this.fx,
       fy = this.fy,
@@ -773,7 +778,12 @@ export class Camera {
           // span is 2 or 4: the straight line between the samples in integers, never below 0.
           const d = next - prev,
             base = prev << shift
-          for (let j = 0; j < span; j++) Y[row + c + j] = (base + d * j) >> shift
+          if (span === 4 && Y32) {
+            // Four pixels in one store; c is a multiple of 4, so is the row's start.
+            Y32[(row + c) >> 2] = prev | (((base + d) >> 2) << 8) | (((base + 2 * d) >> 2) << 16) | (((base + 3 * d) >> 2) << 24)
+          } else {
+            for (let j = 0; j < span; j++) Y[row + c + j] = (base + d * j) >> shift
+          }
           prev = next
         }
       } else if (inside) {
