@@ -1,4 +1,4 @@
-import { STAMP as STAMP_LAYOUT } from '../service/fleet/render'
+import { pictureStampScript, type PageStamp } from './pictureStamp'
 
 // A bare viewer of a simulated car for browser tests and benchmarks: a raw RTCPeerConnection
 // signalled through the car's room, with counters for frames, pings and the render-time code
@@ -42,25 +42,8 @@ export interface FleetViewerApi {
 
 export function installFleetViewer() {
   const viewers = new Map<string, { st: ViewerState; pc: RTCPeerConnection; ws: WebSocket; dc: RTCDataChannel | null }>()
-  const STAMP = (globalThis as unknown as { __fleetStamp: typeof STAMP_LAYOUT }).__fleetStamp
-  const check = (v: number) => (v ^ (v >>> 6) ^ (v >>> 12) ^ (v >>> 18)) & 63
+  const stamps = (globalThis as unknown as { __pictureStamp: PageStamp }).__pictureStamp
   const epoch = () => performance.timeOrigin + performance.now()
-
-  function readStamp(px: Uint8ClampedArray, w: number): number | null {
-    const bits: number[] = []
-    for (let i = 0; i < 2 + STAMP.bits + STAMP.check; i++) {
-      const x = Math.floor(STAMP.x + i * STAMP.blockW + STAMP.blockW / 2)
-      const y = Math.floor(STAMP.y + STAMP.blockH / 2)
-      const k = (y * w + x) * 4
-      bits.push(0.299 * px[k] + 0.587 * px[k + 1] + 0.114 * px[k + 2] > 128 ? 1 : 0)
-    }
-    if (bits[0] !== 1 || bits[1] !== 0) return null
-    let v = 0
-    for (let i = 0; i < STAMP.bits; i++) v = v * 2 + bits[2 + i]
-    let ck = 0
-    for (let i = 0; i < STAMP.check; i++) ck = ck * 2 + bits[2 + STAMP.bits + i]
-    return ck === check(v) ? v : null
-  }
 
   const api: FleetViewerApi = {
     open(id, url, token, answerPings) {
@@ -116,12 +99,11 @@ export function installFleetViewer() {
           }
           ctx.drawImage(video, 0, 0)
           const top = ctx.getImageData(0, 0, Math.min(meta.width, 300), 24).data
-          const stamp = readStamp(top, Math.min(meta.width, 300))
+          const stamp = stamps.read(top, Math.min(meta.width, 300), stamps.layout)
           if (stamp !== null) {
             st.lastStamp = stamp
-            const shown = (performance.timeOrigin + meta.expectedDisplayTime) % 2 ** 24
-            const lat = (shown - stamp + 2 ** 24) % 2 ** 24
-            if (lat < 10_000) st.glass.push(lat)
+            const lat = stamps.glass(performance.timeOrigin + meta.expectedDisplayTime, stamp)
+            if (lat !== null) st.glass.push(lat)
           }
           const band = ctx.getImageData(0, Math.floor(meta.height * 0.45), meta.width, Math.floor(meta.height * 0.2)).data
           let sum = 0
@@ -196,5 +178,5 @@ export function installFleetViewer() {
   ;(window as unknown as { fleetViewer: FleetViewerApi }).fleetViewer = api
 }
 
-/** The viewer as page source. tsx and esbuild may wrap functions in `__name(...)`; the shim keeps the source runnable. */
-export const fleetViewerScript = () => `var __name = (f) => f;\nvar __fleetStamp = ${JSON.stringify(STAMP_LAYOUT)};\n(${installFleetViewer.toString()})();`
+/** The viewer as page source, with the stamp reader it uses. */
+export const fleetViewerScript = () => `${pictureStampScript()}(${installFleetViewer.toString()})();`

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { STAMP } from '../../service/fleet/render'
+import { pictureStampScript, type PageStamp } from '../pictureStamp'
 
 // What a player sees of the car's picture, recorded in the page: when each frame was shown and the
 // render time the car stamped into it (glass to glass). Follows the piloting screen's video element,
@@ -12,10 +12,11 @@ export interface ShownFrames {
   glass: number[]
 }
 
-function installFrameWatch(stamp: typeof STAMP) {
-  const w = window as unknown as { __frames: ShownFrames }
+function installFrameWatch() {
+  const w = window as unknown as { __frames: ShownFrames; __pictureStamp: PageStamp }
   w.__frames = { shown: [], glass: [] }
-  const check = (v: number) => (v ^ (v >>> 6) ^ (v >>> 12) ^ (v >>> 18)) & 63
+  const stamps = w.__pictureStamp
+  const stamp = stamps.layout
   const canvas = document.createElement('canvas')
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!
   const width = Math.min(300, stamp.x + (2 + stamp.bits + stamp.check) * stamp.blockW + 4)
@@ -23,20 +24,7 @@ function installFrameWatch(stamp: typeof STAMP) {
   canvas.height = 24
   const read = (video: HTMLVideoElement): number | null => {
     ctx.drawImage(video, 0, 0, width, 24, 0, 0, width, 24)
-    const px = ctx.getImageData(0, 0, width, 24).data
-    const bits: number[] = []
-    for (let i = 0; i < 2 + stamp.bits + stamp.check; i++) {
-      const x = Math.floor(stamp.x + i * stamp.blockW + stamp.blockW / 2)
-      const y = Math.floor(stamp.y + stamp.blockH / 2)
-      const k = (y * width + x) * 4
-      bits.push(0.299 * px[k] + 0.587 * px[k + 1] + 0.114 * px[k + 2] > 128 ? 1 : 0)
-    }
-    if (bits[0] !== 1 || bits[1] !== 0) return null
-    let v = 0
-    for (let i = 0; i < stamp.bits; i++) v = v * 2 + bits[2 + i]
-    let ck = 0
-    for (let i = 0; i < stamp.check; i++) ck = ck * 2 + bits[2 + stamp.bits + i]
-    return ck === check(v) ? v : null
+    return stamps.read(ctx.getImageData(0, 0, width, 24).data, width, stamp)
   }
   let current: HTMLVideoElement | null = null
   setInterval(() => {
@@ -49,10 +37,8 @@ function installFrameWatch(stamp: typeof STAMP) {
       const shownAt = performance.timeOrigin + meta.expectedDisplayTime
       list.push(shownAt)
       const v = read(video)
-      if (v !== null) {
-        const lat = ((shownAt % 2 ** 24) - v + 2 ** 24) % 2 ** 24
-        if (lat < 10_000) w.__frames.glass.push(lat)
-      }
+      const lat = v === null ? null : stamps.glass(shownAt, v)
+      if (lat !== null) w.__frames.glass.push(lat)
       if (video.isConnected) video.requestVideoFrameCallback(onFrame)
     }
     video.requestVideoFrameCallback(onFrame)
@@ -61,7 +47,7 @@ function installFrameWatch(stamp: typeof STAMP) {
 
 /** Starts recording shown frames on every page load of `page`. */
 export async function watchFrames(page: Page): Promise<void> {
-  await page.addInitScript(`var __name = (f) => f;\n(${installFrameWatch.toString()})(${JSON.stringify(STAMP)});`)
+  await page.addInitScript(`${pictureStampScript()}(${installFrameWatch.toString()})();`)
 }
 
 export const shownFrames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: ShownFrames }).__frames)
