@@ -1,17 +1,12 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { build } from 'vite'
-import { loadSettings } from '../service/config'
-import { startFleet, type SimFleet } from '../service/fleet'
-import { E2E_BASE_PORT } from './env'
+import type { SimFleet } from '../service/fleet'
+import { startTestFleet, TEST_CAR as CAR, TEST_TRACK as TRACK } from './testFleet'
 
 // The client's CarStreaming over its `direct` media adapter, bundled as the app bundles it, in
 // Chromium against a simulated car and its room signalling (tokens straight from the fleet).
 
-const TRACK = 'urban'
-const CAR = 'urban-1'
 let fleet: SimFleet
 let bundle: string
 const lost: string[] = []
@@ -38,17 +33,7 @@ test.beforeAll(async () => {
   })
   const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[]
   bundle = outputs[0].output.find((o) => o.type === 'chunk')!.code!
-  fleet = await startFleet(
-    loadSettings({
-      TARMIX_BASE_PORT: String(E2E_BASE_PORT + 60),
-      TARMIX_DATA_DIR: mkdtempSync(join(tmpdir(), 'tarmix-carstream-e2e-')),
-      TARMIX_CARS_URBAN: '1',
-      TARMIX_DRIVING_ASSIST: '0',
-      TARMIX_QUIET: '1',
-    }),
-  )
-  fleet.on('driverLost', (e) => lost.push(e.playerId))
-  fleet.assign(TRACK, CAR, 'driver-1')
+  fleet = await startTestFleet({ portOffset: 60, name: 'carstream', listen: (f) => f.on('driverLost', (e) => lost.push(e.playerId)) })
 })
 test.afterAll(async () => {
   await fleet?.close()

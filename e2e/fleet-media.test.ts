@@ -1,37 +1,28 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { loadSettings } from '../service/config'
 import type { FleetEvents } from '../service/contracts'
-import { startFleet, type SimFleet } from '../service/fleet'
-import { E2E_BASE_PORT } from './env'
+import type { SimFleet } from '../service/fleet'
 import { fleetViewerScript, type ViewerState } from './fleetViewer'
+import { startTestFleet, TEST_CAR as CAR, TEST_TRACK as TRACK } from './testFleet'
 
 // The simulated cars as WebRTC peers of a real Chromium: a raw RTCPeerConnection per viewer,
 // signalled through the car's room, with room tokens taken straight from an in-process fleet.
 
-const TRACK = 'urban'
-const CAR = 'urban-1'
 let fleet: SimFleet
 const events: string[] = []
 
 test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
-  const settings = loadSettings({
-    TARMIX_BASE_PORT: String(E2E_BASE_PORT + 40),
-    TARMIX_DATA_DIR: mkdtempSync(join(tmpdir(), 'tarmix-fleet-e2e-')),
-    TARMIX_CARS_URBAN: '1',
-    TARMIX_DRIVING_ASSIST: '0',
-    TARMIX_VIDEO_STAMP: '1',
-    TARMIX_QUIET: '1',
-  })
-  fleet = await startFleet(settings)
   const log = (name: keyof FleetEvents) => (e: { playerId?: string }) => events.push(`${name}:${e.playerId ?? ''}`)
-  fleet.on('driverJoined', log('driverJoined'))
-  fleet.on('driverLost', log('driverLost'))
-  fleet.assign(TRACK, CAR, 'driver-1')
+  fleet = await startTestFleet({
+    portOffset: 40,
+    name: 'fleet',
+    env: { TARMIX_VIDEO_STAMP: '1' },
+    listen: (f) => {
+      f.on('driverJoined', log('driverJoined'))
+      f.on('driverLost', log('driverLost'))
+    },
+  })
 })
 test.afterAll(async () => {
   await fleet?.close()

@@ -1,22 +1,16 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { TRACK_GEOMETRY } from '../shared/tracks'
-import { loadSettings } from '../service/config'
-import { startFleet, type SimFleet } from '../service/fleet'
+import type { SimFleet } from '../service/fleet'
 import { TrackModel } from '../service/fleet/geometry'
 import { CAR as VEHICLE, MAX_DIRECTION } from '../service/fleet/vehicle'
-import { E2E_BASE_PORT } from './env'
 import { fleetViewerScript, type ViewerState } from './fleetViewer'
+import { startTestFleet, TEST_CAR as CAR, TEST_TRACK as TRACK } from './testFleet'
 
 // A lap driven by hand, without the driving assist, through a real Chromium peer: a small
 // controller holds the throttle and steers from where the car is on the track (read from the
 // in-process fleet, which no player reaches). The barriers must hold the car for the whole lap,
 // and a head-on hit must stop it with the car, its picture and its link all still alive.
 
-const TRACK = 'urban'
-const CAR = 'urban-1'
 const model = new TrackModel(TRACK_GEOMETRY[TRACK])
 const inside = model.barrier - VEHICLE.halfWidth
 let fleet: SimFleet
@@ -27,20 +21,12 @@ type Api = { fleetViewer: { open: (...a: unknown[]) => void; state: (id: string)
 test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
-  fleet = await startFleet(
-    loadSettings({
-      TARMIX_BASE_PORT: String(E2E_BASE_PORT + 80),
-      TARMIX_DATA_DIR: mkdtempSync(join(tmpdir(), 'tarmix-world-e2e-')),
-      TARMIX_CARS_URBAN: '1',
-      TARMIX_CARS_BUMPARK: '0',
-      TARMIX_CARS_SPEEDWAY: '0',
-      TARMIX_CARS_VORTEX: '0',
-      TARMIX_DRIVING_ASSIST: '0',
-      TARMIX_QUIET: '1',
-    }),
-  )
-  fleet.on('crossing', (e) => crossings.push(e.atMs))
-  fleet.assign(TRACK, CAR, 'driver-1')
+  fleet = await startTestFleet({
+    portOffset: 80,
+    name: 'world',
+    env: { TARMIX_CARS_BUMPARK: '0', TARMIX_CARS_SPEEDWAY: '0', TARMIX_CARS_VORTEX: '0' },
+    listen: (f) => f.on('crossing', (e) => crossings.push(e.atMs)),
+  })
 })
 test.afterAll(async () => {
   await fleet?.close()
