@@ -391,56 +391,41 @@ describe('identity provider', () => {
     expect(new URL(url).searchParams.get('code')).toEqual(expect.any(String))
   })
 
-  it('ends the session on RP-initiated logout and returns to /endsession', async () => {
-    const { b, tokens } = await signedIn()
-    const q = new URLSearchParams({ id_token_hint: tokens.id_token, post_logout_redirect_uri: `${settings.clientOrigin}/endsession`, client_id: CLIENT_ID })
-    const { res } = await b.follow(`${discovery.end_session_endpoint}?${q}`)
-    const html = await res.text()
-    expect(html).toContain('op.logoutForm')
-    expect(html).toContain('name="logout" value="yes"')
-    const action = /action="([^"]+)"/.exec(html)![1]
-    const xsrf = /name="xsrf" value="([^"]+)"/.exec(html)![1]
-    const { url } = await b.follow(new URL(action, discovery.end_session_endpoint).href, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ xsrf, logout: 'yes' }).toString(),
-    })
-    expect(url).toBe(`${settings.clientOrigin}/endsession`)
-    // The session is gone: a new authorization shows the login page again.
-    const { res: again } = await b.follow(authorizeUrl({ challenge: pkce().challenge }))
-    expect(await again.text()).toContain('data-form="signin"')
-  })
-
-  describe('a sign-out link', () => {
+  describe('a sign-out link (RP-initiated logout)', () => {
     const other = async () => {
       await signIn(new Browser(), { username: 'other.racer', password: 'other-long-secret', confirm: 'other-long-secret' }, 'signup')
       return (await signedIn('other.racer', 'other-long-secret')).tokens.id_token
     }
     it.each([
-      ['with this session’s id_token_hint signs out by itself', 'own', true],
+      ['with this session’s id_token_hint signs out by itself and returns to /endsession', 'own', true],
       ['without an id_token_hint asks first', 'none', false],
       ['with the id_token_hint of another account asks first', 'other', false],
     ] as const)('%s', async (_label, hint, auto) => {
       const { b, tokens } = await signedIn()
       const q = new URLSearchParams({ post_logout_redirect_uri: `${settings.clientOrigin}/endsession`, client_id: CLIENT_ID })
       if (hint !== 'none') q.set('id_token_hint', hint === 'own' ? tokens.id_token : await other())
-      const { res } = await b.follow(`${discovery.end_session_endpoint}?${q}`)
-      const html = await res.text()
+      const link = `${discovery.end_session_endpoint}?${q}`
+      let html = await (await b.follow(link)).res.text()
+      expect(html).toContain('op.logoutForm')
+      expect(html).toContain('name="logout" value="yes"')
       expect(html.includes('<script'), 'submits itself').toBe(auto)
       expect(html.includes('data-action="confirm-logout"'), 'confirm button').toBe(!auto)
-      if (auto) return
-      // Nothing happened yet: the session still signs in without the login page.
-      expect(new URL((await b.follow(authorizeUrl({ challenge: pkce().challenge }))).url).searchParams.get('code')).toEqual(expect.any(String))
-      // The button signs out.
-      const again = await (await b.follow(`${discovery.end_session_endpoint}?${q}`)).res.text()
-      const action = /action="([^"]+)"/.exec(again)![1]
-      const xsrf = /name="xsrf" value="([^"]+)"/.exec(again)![1]
+      if (!auto) {
+        // Nothing happened yet: the session still signs in without the login page.
+        expect(new URL((await b.follow(authorizeUrl({ challenge: pkce().challenge }))).url).searchParams.get('code')).toEqual(expect.any(String))
+        // The button signs out.
+        html = await (await b.follow(link)).res.text()
+      }
+      // The form, sent by the page itself or by the button.
+      const action = /action="([^"]+)"/.exec(html)![1]
+      const xsrf = /name="xsrf" value="([^"]+)"/.exec(html)![1]
       const { url } = await b.follow(new URL(action, discovery.end_session_endpoint).href, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ xsrf, logout: 'yes' }).toString(),
       })
       expect(url).toBe(`${settings.clientOrigin}/endsession`)
+      // The session is gone: a new authorization shows the login page again.
       expect(await (await b.follow(authorizeUrl({ challenge: pkce().challenge }))).res.text()).toContain('data-form="signin"')
     })
   })
