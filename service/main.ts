@@ -34,7 +34,13 @@ export async function startTarmix(settings: ServiceSettings = loadSettings(), op
     const web =
       opts.webDir === null
         ? undefined
-        : await startWeb({ host: settings.host, tls: settings.tls, port: settings.ports.web, dir: opts.webDir ?? process.env.TARMIX_WEB_DIR ?? 'dist' })
+        : await startWeb({
+            host: settings.host,
+            tls: settings.tls,
+            port: settings.ports.web,
+            dir: opts.webDir ?? process.env.TARMIX_WEB_DIR ?? 'dist',
+            quiet: settings.quiet,
+          })
     if (web) started.push(web)
     const admin = await startAdmin(settings, { fleet, backends, web })
     started.push(admin)

@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeCompressedCopies } from '../../scripts/build/precompress'
 import { freePortBlock } from '../test/helpers/ports'
+import { onceLogger } from '../guard'
 import { IMMUTABLE, pagePolicy, REVALIDATE, startWeb, type WebServer } from './static'
 
 const BUILT_POLICY = "default-src 'self'; script-src 'self'; connect-src 'self' http://127.0.0.1:8481"
@@ -95,6 +96,40 @@ describe('client web server', () => {
     await expect(get(`${web.url}/`)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
     await back
     expect((await get(`${web.url}/`)).status).toBe(200)
+  })
+})
+
+describe('a request or a file that fails', () => {
+  let own: WebServer
+  let ownDir: string
+  const warned: string[] = []
+  beforeAll(async () => {
+    ownDir = mkdtempSync(join(tmpdir(), 'tarmix-web-faults-'))
+    mkdirSync(join(ownDir, 'assets'))
+    writeFileSync(join(ownDir, 'index.html'), INDEX)
+    writeFileSync(join(ownDir, 'assets/replaced-Dk3n1.js'), SCRIPT)
+    own = await startWeb({ host: '127.0.0.1', port: await freePortBlock(1), dir: ownDir, warn: onceLogger('web', false, (l) => warned.push(l)) })
+  })
+  afterAll(async () => {
+    await own?.close()
+    rmSync(ownDir, { recursive: true, force: true })
+  })
+
+  it.each<{ what: string; path: string; headers: Record<string, string>; log: RegExp; before?: () => void }>([
+    { what: 'a Range whose start is past its end', path: '/', headers: { range: 'bytes=10-5' }, log: /^web: request: ERR_OUT_OF_RANGE/ },
+    {
+      what: 'a file gone from the disk since start-up',
+      path: '/assets/replaced-Dk3n1.js',
+      headers: {},
+      log: /^web: file: ENOENT/,
+      before: () => rmSync(join(ownDir, 'assets/replaced-Dk3n1.js')),
+    },
+  ])('$what: that answer is cut and logged, the server goes on', async ({ path, headers, log, before }) => {
+    before?.()
+    warned.length = 0
+    for (let i = 0; i < 2; i++) await expect(get(`${own.url}${path}`, headers)).rejects.toMatchObject({ code: 'ECONNRESET' })
+    expect(warned).toEqual([expect.stringMatching(log)])
+    expect((await get(`${own.url}/`)).status).toBe(200)
   })
 })
 

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import sirv from 'sirv'
 import type { Closable } from '../contracts'
+import { guardServer, onceLogger, type Warn } from '../guard'
 import { playerOrigin, playerServer, type TlsMaterial } from '../tls'
 
 export interface WebServer extends Closable {
@@ -41,7 +42,7 @@ function securityHeaders(res: ServerResponse, policy: string) {
 
 // Serves the built client; any unknown path gets index.html so history routes load. The build
 // writes brotli and gzip copies beside each text file; sirv picks one by Accept-Encoding.
-export async function startWeb(opts: { host: string; port: number; dir: string; tls?: TlsMaterial }): Promise<WebServer> {
+export async function startWeb(opts: { host: string; port: number; dir: string; tls?: TlsMaterial; quiet?: boolean; warn?: Warn }): Promise<WebServer> {
   const dir = resolve(opts.dir)
   const index = resolve(dir, 'index.html')
   if (!existsSync(index)) {
@@ -49,17 +50,34 @@ export async function startWeb(opts: { host: string; port: number; dir: string; 
   }
   const policy = pagePolicy(readFileSync(index, 'utf8'))
   const assets = sirv(dir, { single: true, etag: true, gzip: true, brotli: true, dev: false })
+  const warn = opts.warn ?? onceLogger('web', opts.quiet)
+  // What goes wrong with one answer ends that answer only. Its status line is written by then, so the
+  // connection is cut rather than finished with a body of the wrong length.
+  const fail = (res: ServerResponse, where: string, err: unknown) => {
+    warn(where, err)
+    if (res.headersSent) res.destroy()
+    else res.writeHead(500, { 'Cache-Control': 'no-store', connection: 'close' }).end('server error')
+  }
   const server: Server = playerServer(opts.tls, (req, res) => {
-    securityHeaders(res, policy)
-    const path = (req.url ?? '/').split('?')[0]!
-    res.setHeader('Cache-Control', path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE)
-    assets(req, res, () => {
-      res.statusCode = 404
-      // A missing hashed file may appear with the next deploy: never keep its 404.
-      res.setHeader('Cache-Control', 'no-store')
-      res.end('not found')
-    })
+    // sirv pipes the file into the answer without listening for the file's errors (one read from a
+    // build replaced under the running server, say).
+    res.once('pipe', (file) => file.once('error', (err) => fail(res, 'file', err)))
+    try {
+      securityHeaders(res, policy)
+      const path = (req.url ?? '/').split('?')[0]!
+      res.setHeader('Cache-Control', path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE)
+      assets(req, res, () => {
+        res.statusCode = 404
+        // A missing hashed file may appear with the next deploy: never keep its 404.
+        res.setHeader('Cache-Control', 'no-store')
+        res.end('not found')
+      })
+    } catch (err) {
+      // sirv throws on a Range it cannot read (its start past its end).
+      fail(res, 'request', err)
+    }
   })
+  guardServer(server, warn)
   const listen = () =>
     new Promise<void>((ok, fail) => {
       server.once('error', fail)
