@@ -5,6 +5,9 @@ import { captureLogs, type CapturedLogs } from '../core/log'
 
 let logs: CapturedLogs
 
+const api = vi.hoisted(() => ({ getTrackOpeningTimeData: vi.fn() }))
+vi.mock('../core/backend/raceManagerApi', () => ({ raceManagerApi: api }))
+
 // The conversion reads the device's zone; Node applies a new process.env.TZ to the next Date call.
 const savedTz = process.env.TZ
 const WINTER = new Date('2026-01-15T12:00:00Z')
@@ -94,9 +97,6 @@ describe('opening store', () => {
 })
 
 describe('loading the opening hours', () => {
-  const api = vi.hoisted(() => ({ getTrackOpeningTimeData: vi.fn() }))
-  vi.mock('../core/backend/raceManagerApi', () => ({ raceManagerApi: api }))
-
   beforeEach(() => {
     setActivePinia(createPinia())
     process.env.TZ = 'UTC'
