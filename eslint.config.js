@@ -48,7 +48,6 @@ export default defineConfig([
   {
     files: ['shared/**/*.ts'],
     ignores: ['shared/**/*.test.ts'],
-    languageOptions: { globals: {} },
     rules: {
       'no-restricted-imports': [
         'error',

@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { privateDataDir } from './privateFiles'
 import { DEFAULT_BASE_PORT, isSecureHost, localPorts, TRACK_KEYS, urlHost, type LocalPorts, type TrackKey } from '../shared/localPorts'
 import type { TlsMaterial } from './tls'
+import type { OpeningDay } from '../shared/graphql/race.resolvers'
 
 // The client's version, written once in package.json; by default the newest one the game backend knows.
 const APP_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
@@ -22,11 +23,6 @@ const bool = (env: Env, name: string, dflt: boolean) => {
   const raw = env[name]
   if (raw === undefined || raw === '') return dflt
   return /^(1|true|yes|on)$/i.test(raw)
-}
-
-export interface OpeningDay {
-  weekDay: string
-  openingDetails: { isOpen: boolean; startTime: string; endTime: string }
 }
 
 const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/

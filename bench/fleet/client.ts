@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import type { SimFleet } from '../../service/fleet'
 import type { TrackKey } from '../../shared/localPorts'
+import { askOps } from '../../service/test/helpers/ipc'
 
 // The bench's side of bench/fleet/host.ts: a fleet in its own process, asked over IPC.
 
@@ -30,31 +31,12 @@ export async function startFleetHost(opts: { root?: string; cpuProfileDir?: stri
   const execArgv = ['--import', 'tsx', ...(opts.cpuProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${opts.cpuProfileDir}`] : []), ...(opts.execArgv ?? [])]
   const env = { ...process.env, ...(opts.root ? { TARMIX_BENCH_FLEET_ROOT: opts.root } : {}) }
   const child: ChildProcess = fork(new URL('host.ts', import.meta.url).pathname, [], { execArgv, env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  let next = 1
-  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>()
   let ready: () => void
   let failed: (e: Error) => void
   const up = new Promise<void>((res, rej) => ((ready = res), (failed = rej)))
-  child.on('message', (m: { ready?: boolean; id?: number; result?: unknown; error?: string }) => {
-    if (m.ready) return ready()
-    const w = waiting.get(m.id!)
-    if (!w) return
-    waiting.delete(m.id!)
-    if (m.error !== undefined) w.reject(new Error(m.error))
-    else w.resolve(m.result)
-  })
+  const ask = askOps(child, () => ready(), 'fleet host ended')
   const gone = new Promise<void>((res) => child.once('exit', () => res()))
-  void gone.then(() => {
-    failed(new Error('fleet host ended before it was ready'))
-    for (const w of waiting.values()) w.reject(new Error('fleet host ended'))
-    waiting.clear()
-  })
-  const ask = <T>(op: string, ...args: unknown[]) =>
-    new Promise<T>((resolve, reject) => {
-      const id = next++
-      waiting.set(id, { resolve, reject })
-      child.send({ id, op, args })
-    })
+  void gone.then(() => failed(new Error('fleet host ended before it was ready')))
   await up
   return {
     pid: child.pid!,

@@ -5,13 +5,12 @@ import { pathToFileURL } from 'node:url'
 import type { loadSettings as LoadSettings } from '../../service/config'
 import type { startFleet as StartFleet, SimFleet } from '../../service/fleet'
 import type { TrackKey } from '../../shared/localPorts'
+import { serveOps } from '../../service/test/helpers/ipc'
 
 // The simulated fleet alone in a process of its own, for the media bench: what this process
 // spends is what the cars cost (camera, encoders, peers, physics), with nothing of the bench's
 // browser driver in it. It answers the bench over IPC. TARMIX_BENCH_FLEET_ROOT runs the fleet of
 // another checkout of the repository (a baseline measured side by side with this tree).
-
-type Request = { id: number; op: string; args: unknown[] }
 
 const root = process.env.TARMIX_BENCH_FLEET_ROOT
 const from = (path: string) => (root ? pathToFileURL(join(root, path)).href : new URL(`../../${path}`, import.meta.url).href)
@@ -43,17 +42,5 @@ const ops: Record<string, (...a: any[]) => unknown> = {
   settings: () => ({ width: settings.videoWidth, height: settings.videoHeight, fps: settings.videoFps }),
 }
 
-process.on('message', async (m: Request) => {
-  try {
-    const fn = ops[m.op]
-    if (!fn) throw new Error(`unknown op ${m.op}`)
-    process.send!({ id: m.id, result: await fn(...m.args) })
-  } catch (err) {
-    process.send!({ id: m.id, error: err instanceof Error ? err.message : String(err) })
-  }
-})
 // The bench going away (its channel closing) ends the fleet too; a CPU profile is written on exit.
-process.on('disconnect', () => {
-  fleet.close().finally(() => process.exit(0))
-})
-process.send!({ ready: true })
+serveOps(ops, () => fleet.close())

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
 import { CHROMIUM_ARGS } from '../env'
 import type { NetLab } from './lab'
+import { askOps } from '../../service/test/helpers/ipc'
 
 // The test's side of a lab: the local Tarmix started on the service host, asked over IPC, and a
 // Chromium on the player's host.
@@ -25,28 +26,22 @@ export async function startLabService(lab: NetLab, env: Record<string, string>, 
     stdio: ['ignore', log, log, 'ipc'],
   })
   closeSync(log)
-  let next = 1
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
   let exited = false
+  let call!: LabService['call']
   const ready = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the lab service did not start in time')), opts.timeoutMs ?? 60_000)
-    child.on('message', (m: { ready?: boolean; clientUrl?: string; id?: number; result?: unknown; error?: string }) => {
-      if (m.ready) {
+    call = askOps(
+      child,
+      (m) => {
         clearTimeout(timer)
-        resolve(m.clientUrl!)
-        return
-      }
-      const w = waiting.get(m.id!)
-      if (!w) return
-      waiting.delete(m.id!)
-      if (m.error !== undefined) w.reject(new Error(m.error))
-      else w.resolve(m.result)
-    })
+        resolve(m.clientUrl as string)
+      },
+      'the lab service exited',
+    )
     child.once('exit', (code) => {
       exited = true
       clearTimeout(timer)
       reject(new Error(`the lab service exited (${code}); see ${opts.logDir}`))
-      for (const w of waiting.values()) w.reject(new Error('the lab service exited'))
     })
   })
   const kill = () => {
@@ -61,13 +56,7 @@ export async function startLabService(lab: NetLab, env: Record<string, string>, 
   }
   return {
     clientUrl,
-    call: <T>(op: string, ...args: unknown[]) =>
-      new Promise<T>((resolve, reject) => {
-        if (exited) return reject(new Error('the lab service exited'))
-        const id = next++
-        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject })
-        child.send({ id, op, args })
-      }),
+    call,
     close: async () => {
       if (exited) return
       const gone = new Promise((r) => child.once('exit', r))

@@ -2,12 +2,11 @@ import type { TrackKey } from '../../shared/localPorts'
 import { loadSettings } from '../../service/config'
 import type { RoomRole } from '../../shared/roomSignalling'
 import { startTarmix } from '../../service/main'
+import { serveOps } from '../../service/test/helpers/ipc'
 
 // The whole local Tarmix on the lab's service host, run as a child of the test or bench (which
 // stays on the machine's own network): it answers questions about the cars over the IPC channel,
 // so what the car received can be set beside what the browser did. Settings come from the env.
-
-type Request = { id: number; op: string; args: unknown[] }
 
 const tarmix = await startTarmix(loadSettings())
 const fleet = tarmix.fleet
@@ -31,17 +30,5 @@ const ops: Record<string, (...a: any[]) => unknown> = {
   events: (carId: string) => ({ crossings: crossings.get(carId) ?? [], lost: lost.filter((l) => l.carId === carId) }),
 }
 
-process.on('message', async (m: Request) => {
-  try {
-    const fn = ops[m.op]
-    if (!fn) throw new Error(`unknown op ${m.op}`)
-    process.send!({ id: m.id, result: await fn(...m.args) })
-  } catch (err) {
-    process.send!({ id: m.id, error: err instanceof Error ? err.message : String(err) })
-  }
-})
 // The parent going away (its channel closing) ends the service too.
-process.on('disconnect', () => {
-  tarmix.close().finally(() => process.exit(0))
-})
-process.send!({ ready: true, clientUrl: tarmix.clientUrl })
+serveOps(ops, () => tarmix.close(), { clientUrl: tarmix.clientUrl })

@@ -244,9 +244,6 @@ export class OpusEncoder {
 const rtp = (payloadType: number, sequenceNumber: number, timestamp: number, marker: boolean, payload: Buffer) =>
   new RtpPacket(new RtpHeader({ payloadType, sequenceNumber, timestamp: timestamp >>> 0, marker }), payload)
 
-/** A packet of one viewer's own: its sender rewrites the header (SSRC, offsets, extensions); the payload is shared. */
-export const rtpCopy = (p: RtpPacket) => rtp(p.header.payloadType, p.header.sequenceNumber, p.header.timestamp, p.header.marker, p.payload)
-
 /**
  * VP8 frames to RTP packets: one payload descriptor per packet with a 15-bit PictureID (a 7-bit
  * one wraps every 128 frames and Chrome takes the wrap for lost frames), S on the frame's first

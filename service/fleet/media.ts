@@ -4,7 +4,7 @@ import { ViewerPeer } from '../media/peer'
 import type { Link, SimCar } from './car'
 import { epochMs } from './car'
 import { BitrateControl } from './bitrate'
-import { AUDIO_CLOCK, EngineSound, OpusEncoder, OpusPacketizer, rtpCopy, VIDEO_CLOCK, Vp8Encoder, Vp8Packetizer } from './encoder'
+import { AUDIO_CLOCK, EngineSound, OpusEncoder, OpusPacketizer, VIDEO_CLOCK, Vp8Encoder, Vp8Packetizer } from './encoder'
 import { Camera, type TrackRaster } from './render'
 import { CAR } from './vehicle'
 
@@ -143,7 +143,7 @@ export class CarMedia {
         if (!key || !v.mediaReady) continue
         v.videoStarted = true
       }
-      for (const p of packets) v.video.writeRtp(rtpCopy(p))
+      for (const p of packets) v.video.writeRtp(p.clone())
     }
   }
 
@@ -157,7 +157,7 @@ export class CarMedia {
     for (const opus of audio.encode(pcm)) {
       const pkt = this.opus.packet(opus, this.audioTs)
       this.audioTs = (this.audioTs + AUDIO_CLOCK / 50) >>> 0
-      for (const v of this.viewers) if (v.mediaReady) v.audio.writeRtp(rtpCopy(pkt))
+      for (const v of this.viewers) if (v.mediaReady) v.audio.writeRtp(pkt.clone())
     }
   }
 

@@ -613,7 +613,8 @@ export class Camera {
     const h = this.camHeading === null ? pose.heading : this.camHeading + angleDiff(pose.heading, this.camHeading) * VIEW.follow
     // A car standing still, its camera settled and every other car where it was: the picture is
     // the last one (a parked car someone watches costs next to nothing).
-    if (!this.sceneChanged(pose, h)) {
+    const cars = this.world.cars()
+    if (!this.sceneChanged(pose, h, cars)) {
       if (this.world.stamp) this.stamp(Y, U, V, stampMs)
       return this.frame
     }
@@ -623,7 +624,7 @@ export class Camera {
     this.place(pose)
     this.sky(Y, U, V)
     this.floor(Y, U, V)
-    this.objects(Y, U, V, pose)
+    this.objects(Y, U, V, pose, cars)
     this.ownCar(Y, U, V, pose)
     if (this.world.stamp) this.stamp(Y, U, V, stampMs)
     return this.frame
@@ -634,8 +635,7 @@ export class Camera {
   private sceneLength = -1
 
   /** Whether anything in view may have moved since the last picture; remembers the scene when it has. */
-  private sceneChanged(pose: CameraPose, h: number): boolean {
-    const cars = this.world.cars()
+  private sceneChanged(pose: CameraPose, h: number, cars: readonly OtherCar[]): boolean {
     const n = 5 + 3 * cars.length
     let changed = n !== this.sceneLength || this.camHeading === null || Math.abs(angleDiff(h, this.camHeading)) > 1e-6
     if (this.scene.length < n) {
@@ -855,7 +855,7 @@ export class Camera {
   private readonly drawn: Drawn[] = []
 
   /** Barriers, landmarks, trees and the other cars, far to near. */
-  private objects(Y: Uint8Array, U: Uint8Array, V: Uint8Array, pose: CameraPose) {
+  private objects(Y: Uint8Array, U: Uint8Array, V: Uint8Array, pose: CameraPose, cars: readonly OtherCar[]) {
     const list = this.drawn
     list.length = 0
     const cx = this.cx,
@@ -892,7 +892,7 @@ export class Camera {
       consider({ ...face(t.x - rx * hw, t.y - ry * hw, t.x + rx * hw, t.y + ry * hw, t.h * 0.22, t.h, TREE, S.Tree, null), shade: 1 }, t.x, t.y)
     }
     let n = 0
-    for (const o of this.world.cars()) {
+    for (const o of cars) {
       if (Math.hypot(o.x - pose.x, o.y - pose.y) < 1) continue // the camera's own car
       const dx = o.x - cx,
         dy = o.y - cy

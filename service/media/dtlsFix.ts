@@ -1,4 +1,4 @@
-import { DtlsSocket } from 'werift'
+import { DtlsSocket, isDtls } from 'werift'
 
 // werift 0.24 sends its DTLS Finished record with the next epoch-0 sequence number and then
 // restarts the epoch-1 counter at 0, so a later record repeats the Finished record's number.
@@ -80,7 +80,6 @@ interface DtlsTransportLike {
 }
 
 /** DTLS records (RFC 7983: first byte 20–63). */
-export const isDtlsRecord = (b: Buffer) => b.length > 13 && b[0] >= 20 && b[0] <= 63
 
 /** Most a transport keeps before it starts: a ClientHello and its retransmissions. */
 const EARLY_MAX = 8
@@ -97,7 +96,7 @@ export function keepEarlyHandshake(transport: unknown) {
   keeping.add(t)
   const early: Buffer[] = []
   const kept = data.subscribe((d) => {
-    if (t.state === 'new' && isDtlsRecord(d) && early.length < EARLY_MAX) early.push(Buffer.from(d))
+    if (t.state === 'new' && d.length > 13 && isDtls(d) && early.length < EARLY_MAX) early.push(Buffer.from(d))
   })
   const states = t.onStateChange.subscribe((s) => {
     if (s === 'new') return

@@ -96,7 +96,7 @@ export class DirectMediaRoom implements MediaRoom {
   constructor(readonly options: MediaRoomOptions) {}
 
   connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
-    if (this.pc || this.joining) return Promise.reject(new Error('media-direct, room already connected'))
+    if (this.joining) return Promise.reject(new Error('media-direct, room already connected'))
     this.joining = true
     if (typeof window !== 'undefined') window.addEventListener('pagehide', this.onPageHide)
     return (async () => {
