@@ -8,7 +8,18 @@ import tseslint from 'typescript-eslint'
 
 // The recommended sets of ESLint, typescript-eslint and eslint-plugin-vue; layout is Prettier's job.
 export default defineConfig([
-  globalIgnores(['shared/graphql/', 'dist/', 'dist-*/', 'coverage/', 'test-results*/', 'playwright-report/', 'bench/out/', '.data/']),
+  globalIgnores([
+    'shared/graphql/',
+    'dist/',
+    'dist-*/',
+    'coverage/',
+    'test-results*/',
+    'playwright-report/',
+    'bench/out/',
+    '.data/',
+    'e2e/screenshots/',
+    '.vite/',
+  ]),
   js.configs.recommended,
   tseslint.configs.recommended,
   vue.configs['flat/recommended'],
