@@ -300,6 +300,32 @@ describe('tracks and leaving', () => {
     expect(logs.entries).toContainEqual({ level: 'info', args: ['Disconnected from the room'] })
   })
 
+  it("what arrives from the car is timed: each answered ping, and the picture's shown frames until it goes", async () => {
+    const room = await driverRoom()
+    expect(streaming.lastPingAt).toBeNull()
+    vi.spyOn(performance, 'now').mockReturnValue(4200)
+    room.ping(1)
+    expect(streaming.lastPingAt).toBe(4200)
+    expect(streaming.lastFrameAt()).toBeNull()
+    // A video element that can tell when it shows a frame.
+    let frame: ((now: number, m: { presentedFrames: number }) => void) | null = null
+    const cancelled: number[] = []
+    const element = Object.assign(document.createElement('video'), {
+      requestVideoFrameCallback: (cb: typeof frame) => ((frame = cb), 7),
+      cancelVideoFrameCallback: (id: number) => cancelled.push(id),
+    })
+    const video: RemoteMediaTrack = { kind: 'video', attach: () => element, detach: () => undefined }
+    room.subscribe(video)
+    vi.spyOn(performance, 'now').mockReturnValue(5000)
+    frame!(5000, { presentedFrames: 1 })
+    expect(streaming.lastFrameAt()).toBe(5000)
+    expect(streaming.shownFrames?.sample().frames).toBe(1)
+    room.unsubscribe(video)
+    expect(streaming.shownFrames).toBeNull()
+    expect(streaming.lastFrameAt()).toBeNull()
+    expect(cancelled).toEqual([7])
+  })
+
   it('warns when there is no room to leave', () => {
     streaming.leaveRoom()
     expect(logs.entries).toContainEqual({ level: 'warn', args: ['No active room to leave'] })

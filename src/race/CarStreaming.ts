@@ -4,6 +4,7 @@ import type { CarBackendKey, StreamHandle } from '../core/backend/backendSinglet
 import type { StreamMessage } from '../core/backend/carDocuments'
 import { loadMediaRoomFactory } from '../media'
 import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, RemoteMediaTrack } from '../media/port'
+import { ShownFrames } from '../media/shownFrames'
 import { log } from '../core/log'
 import { LIVENESS_MS } from './liveness'
 import { StreamType } from './streamType'
@@ -49,6 +50,10 @@ export class CarStreaming {
   /** The driven car's pings are overdue: the HUD says "Reconnecting…" while it lasts. */
   readonly mediaStalled = ref(false)
   private stallTimer: Timer | null = null
+  /** When the driven car's latest ping was answered (performance.now() ms). */
+  lastPingAt: number | null = null
+  /** The frames of the car's picture the player has been shown, while there is a picture. */
+  shownFrames: ShownFrames | null = null
 
   // The liveness timer itself: `pingTimeOut` forgets it when the room is left, but a ping of
   // the next room must still replace it rather than be cut short by it.
@@ -184,13 +189,17 @@ export class CarStreaming {
         objectPosition: 'center top',
       })
       this.video = element as HTMLVideoElement
+      this.watchShownFrames(this.video)
       this.isVideo.value = true
     }
   }
 
   private onTrackUnsubscribed(track: RemoteMediaTrack): void {
     if (track.kind === 'audio') this.audio = null
-    else if (track.kind === 'video') this.video = null
+    else if (track.kind === 'video') {
+      this.video = null
+      this.watchShownFrames(null)
+    }
     track.detach?.()
     if (!this.video && !this.audio) this.leaveRoom()
   }
@@ -214,6 +223,7 @@ export class CarStreaming {
     const ping = (message as { ping?: unknown }).ping
     if (isPingValue(ping) && driver) {
       this.dataReceivedFlag.value = true
+      this.lastPingAt = performance.now()
       if (this.livenessTimer) clearTimeout(this.livenessTimer)
       this.publish({ pong: ping })
       const timer = setTimeout(() => {
@@ -227,6 +237,16 @@ export class CarStreaming {
       return
     }
     log.debug('car-streaming, data received:', message)
+  }
+
+  private watchShownFrames(video: HTMLVideoElement | null): void {
+    this.shownFrames?.stop()
+    this.shownFrames = video ? new ShownFrames(video) : null
+  }
+
+  /** When the car's picture last showed a new frame, or null without a picture. */
+  lastFrameAt(): number | null {
+    return this.shownFrames?.sample().lastFrameAt ?? null
   }
 
   private watchStall(): void {
@@ -293,6 +313,7 @@ export class CarStreaming {
     }
     this.audio = null
     this.video = null
+    this.watchShownFrames(null)
   }
 
   unsubscribeFromStream(): void {
