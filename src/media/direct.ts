@@ -10,6 +10,11 @@ import { parseRoomSignal, type RoomRole, type RoomSignal, type ViewerSignal } fr
 // stalls on the way (a lost packet the stack never repeats, a car that went away) is tried again
 // a few times with the same token. Once up, the signalling socket may close; only the peer
 // connection ending ends the room.
+//
+// The way to the room is prepared before its token is known (`prepareConnection`, as soon as the
+// room is made): the signalling socket's TCP, TLS and upgrade round trips and the peer
+// connection's own set-up are then behind the player by the time the car is handed over, and the
+// join goes out the moment the token arrives.
 
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
@@ -20,6 +25,21 @@ export const SETUP_ATTEMPT_MS = 10_000
 export const SETUP_ATTEMPTS = 3
 /** Signalling closes that say nothing against this viewer (going away, cut, join too slow, car not ready): worth joining again. */
 const RETRY_CLOSE_CODES = new Set([1001, 1006, 1011, 4408, 4500])
+/** The room server closes a socket that has not joined within its join time-out with this code. */
+const JOIN_TIMEOUT_CLOSE = 4408
+/** Prepared sockets the room server timed out, opened again while the token is awaited; a queue
+ *  wait longer than this many join time-outs opens its socket at the hand-over instead. */
+const PREPARED_SOCKET_RENEWALS = 30
+
+/** The room's signalling address under a media origin. */
+export const roomUrlOf = (origin: string) => `${origin.replace(/\/+$/, '')}/room`
+
+interface Prepared {
+  url: string
+  socket: WebSocket | null
+  pc: RTCPeerConnection
+  renewals: number
+}
 
 class SetupFailure extends Error {
   constructor(
@@ -85,6 +105,8 @@ export class DirectMediaRoom implements MediaRoom {
   private live = false
   /** Ends the join under way, if any. */
   private abortAttempt: ((error: SetupFailure) => void) | null = null
+  /** A signalling socket and a peer connection made ahead of the join, for its first attempt. */
+  private prepared: Prepared | null = null
   // A closing page must end the peer connection itself: the car then stops at once instead of
   // waiting for its pong time-out.
   private readonly onPageHide = () => this.end()
@@ -95,6 +117,55 @@ export class DirectMediaRoom implements MediaRoom {
   // Options of an SFU room; one car publishing one picture has nothing to adapt.
   constructor(readonly options: MediaRoomOptions) {}
 
+  prepareConnection(origin: string): void {
+    if (this.joining || this.ended || this.prepared) return
+    try {
+      this.prepared = { url: roomUrlOf(origin), socket: null, pc: new RTCPeerConnection({ iceServers: [] }), renewals: 0 }
+    } catch (error) {
+      log.warn('media-direct, could not prepare the connection', error)
+      return
+    }
+    this.openPreparedSocket(this.prepared)
+  }
+
+  private openPreparedSocket(prepared: Prepared): void {
+    let socket: WebSocket
+    try {
+      socket = new WebSocket(prepared.url)
+    } catch (error) {
+      log.warn('media-direct, could not prepare the signalling socket', error)
+      return
+    }
+    prepared.socket = socket
+    socket.onerror = () => undefined
+    socket.onclose = (event) => {
+      if (this.prepared !== prepared || prepared.socket !== socket) return
+      prepared.socket = null
+      // Timed out waiting for a token still to come: a fresh one keeps the way open.
+      if (event.code === JOIN_TIMEOUT_CLOSE && prepared.renewals++ < PREPARED_SOCKET_RENEWALS) this.openPreparedSocket(prepared)
+    }
+  }
+
+  /** The prepared socket and peer connection, if they lead to `url`; anything else prepared is let go. */
+  private takePrepared(url: string): { socket: WebSocket | null; pc: RTCPeerConnection } | null {
+    const prepared = this.prepared
+    this.prepared = null
+    if (!prepared) return null
+    const socket = prepared.socket && prepared.socket.readyState <= WebSocket.OPEN ? prepared.socket : null
+    if (prepared.url === url) return { socket, pc: prepared.pc }
+    this.releasePrepared(prepared)
+    return null
+  }
+
+  private releasePrepared(prepared: Prepared): void {
+    prepared.pc.close()
+    const socket = prepared.socket
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null
+      if (socket.readyState <= WebSocket.OPEN) socket.close(1000, 'not used')
+    }
+  }
+
   connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
     if (this.joining) return Promise.reject(new Error('media-direct, room already connected'))
     this.joining = true
@@ -102,7 +173,7 @@ export class DirectMediaRoom implements MediaRoom {
     return (async () => {
       for (let attempt = 1; ; attempt++) {
         try {
-          await this.attempt(url, token, options)
+          await this.attempt(url, token, options, attempt === 1 ? this.takePrepared(url) : null)
           return
         } catch (error) {
           const failure = error instanceof SetupFailure ? error : new SetupFailure(String(error), false)
@@ -118,7 +189,12 @@ export class DirectMediaRoom implements MediaRoom {
   }
 
   /** One join: resolves once the peer connection is up and the car's channel is open. */
-  private attempt(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
+  private attempt(
+    url: string,
+    token: string,
+    options: { autoSubscribe: boolean },
+    prepared: { socket: WebSocket | null; pc: RTCPeerConnection } | null,
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false
       const deadline = setTimeout(() => fail(new SetupFailure(`media-direct, no connection within ${SETUP_ATTEMPT_MS} ms`, false)), SETUP_ATTEMPT_MS)
@@ -132,8 +208,8 @@ export class DirectMediaRoom implements MediaRoom {
         if (settle()) reject(error)
       }
       this.abortAttempt = fail
-      const pc = new RTCPeerConnection({ iceServers: [] })
-      const socket = new WebSocket(url)
+      const pc = prepared?.pc ?? new RTCPeerConnection({ iceServers: [] })
+      const socket = prepared?.socket ?? new WebSocket(url)
       this.pc = pc
       this.socket = socket
       const early: RTCIceCandidateInit[] = []
@@ -153,6 +229,8 @@ export class DirectMediaRoom implements MediaRoom {
       }
 
       socket.onopen = () => send({ type: 'join', token })
+      // A prepared socket may be open already: the join goes out now.
+      if (socket.readyState === WebSocket.OPEN) send({ type: 'join', token })
       socket.onerror = () => fail(new SetupFailure('media-direct, signalling socket failed', false))
       socket.onclose = (event) => {
         if (!this.live) fail(new SetupFailure(`media-direct, signalling closed (${event.code})`, !RETRY_CLOSE_CODES.has(event.code)))
@@ -281,6 +359,8 @@ export class DirectMediaRoom implements MediaRoom {
     if (this.ended) return
     this.ended = true
     if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.onPageHide)
+    if (this.prepared) this.releasePrepared(this.prepared)
+    this.prepared = null
     for (const track of [...this.tracks]) this.unsubscribe(track)
     this.channel?.close()
     this.pc?.close()

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLogs, type CapturedLogs } from '../core/log'
 import type { MediaRoom, MediaRoomEvents, MediaRoomOptions, RemoteMediaTrack } from '../media/port'
 import { CarStreaming, StreamType } from './CarStreaming'
+import { DeploymentConfig } from '../core/config'
 
 // The car backend's stream subscription, scripted: each subscribe is one open stream.
 const streams = vi.hoisted(() => ({
@@ -42,7 +43,11 @@ class FakeRoom implements MediaRoom {
   published: string[] = []
   reliable: boolean[] = []
   disconnects = 0
+  prepared: string[] = []
   constructor(readonly options: MediaRoomOptions) {}
+  prepareConnection(origin: string) {
+    this.prepared.push(origin)
+  }
   async connect(url: string, token: string, options: { autoSubscribe: boolean }) {
     this.connects.push([url, token, options])
   }
@@ -126,6 +131,9 @@ describe('createRoom and stream messages', () => {
     expect(rooms.map((r) => r.options)).toEqual([{ adaptiveStream: false, dynacast: false }])
     expect(streams.keys).toEqual(['car-speedway'])
     expect(streaming.room).toBe(rooms[0])
+    // The way to the media service is opened before any car is handed over.
+    expect(rooms[0].prepared).toEqual([DeploymentConfig.mediaOrigin])
+    expect(rooms[0].connects).toEqual([])
   })
 
   it('connects with the url and token, auto-subscribing, and takes the role', async () => {

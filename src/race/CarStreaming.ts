@@ -3,6 +3,7 @@ import { carSubscriptionApi } from '../core/backend/carSubscriptionApi'
 import type { CarBackendKey, StreamHandle } from '../core/backend/backendSingleton'
 import type { StreamMessage } from '../core/backend/carDocuments'
 import { loadMediaRoomFactory } from '../media'
+import { DeploymentConfig } from '../core/config'
 import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, RemoteMediaTrack } from '../media/port'
 import { ShownFrames } from '../media/shownFrames'
 import { log } from '../core/log'
@@ -66,9 +67,23 @@ export class CarStreaming {
   private lastSpeed: unknown = 0
   private controlFilter: ((message: object) => boolean) | null = null
 
+  /** The media adapter, fetched once, from the first use on (the waiting screen). */
+  private factory: Promise<MediaRoomFactory> | null = null
+
   private constructor(private readonly roomFactory: MediaRoomFactory | null) {
     // Lives as long as the process: the hand-over never waits more than 8 s for the driver role.
     this.forcedRole = setInterval(() => this.forceDriverRole(), FORCED_ROLE_MS)
+    // Fetched now, while the waiting screen starts, rather than when its first room is made.
+    if (!roomFactory) this.loadFactory().catch(() => undefined)
+  }
+
+  private loadFactory(): Promise<MediaRoomFactory> {
+    if (this.roomFactory) return Promise.resolve(this.roomFactory)
+    this.factory ??= loadMediaRoomFactory().catch((error: unknown) => {
+      this.factory = null // a failed fetch is tried again by the next room
+      throw error
+    })
+    return this.factory
   }
 
   static getInstance(): CarStreaming {
@@ -97,10 +112,12 @@ export class CarStreaming {
 
   async createRoom(carKey: CarBackendKey | string): Promise<boolean> {
     try {
-      const factory = this.roomFactory ?? (await loadMediaRoomFactory())
+      const factory = await this.loadFactory()
       // A room still open from an earlier visit would keep its car link and its video flag.
       if (this.room) this.leaveRoom()
       this.room = factory({ adaptiveStream: false, dynacast: false })
+      // The way to the media service is opened while the car is still being assigned.
+      this.room.prepareConnection?.(DeploymentConfig.mediaOrigin)
       this.grantedRole = null
       this.connectStarted = false
       this.registered = null
