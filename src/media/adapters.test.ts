@@ -311,6 +311,25 @@ describe('direct adapter', () => {
       void room.disconnect()
     })
 
+    it('a join prepared before the adapter was loaded is the one the room takes; left unclaimed it is not kept open', async () => {
+      const { prepareJoin, releaseWaitingJoinForTests } = await import('./preparedJoin')
+      prepareJoin('ws://127.0.0.1:9/room')
+      prepareJoin('ws://127.0.0.1:9/room') // already waiting: nothing more
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([1, 1])
+      FakeSocket.last.open()
+      FakeSocket.last.close(4408)
+      expect(FakeSocket.made).toHaveLength(1)
+      const room = await prepared()
+      // Claimed: the socket the server timed out is opened again, the peer connection is the one made first.
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([2, 1])
+      void room.connect('ws://127.0.0.1:9/room', 'tok', { autoSubscribe: true }).catch(() => undefined)
+      FakeSocket.last.open()
+      expect(FakeSocket.last.sent).toEqual([{ type: 'join', token: 'tok' }])
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([2, 1])
+      void room.disconnect()
+      releaseWaitingJoinForTests()
+    })
+
     it('a room left before its token came closes what was prepared', async () => {
       const room = await prepared()
       FakeSocket.last.open()

@@ -1,5 +1,6 @@
 import type { MediaRoom, MediaRoomEvents, MediaRoomOptions, RemoteMediaTrack } from './port'
 import { log } from '../core/log'
+import { claimJoin, roomUrlOf, type PreparedJoin } from './preparedJoin'
 import { parseRoomSignal, type RoomRole, type RoomSignal, type ViewerSignal } from '../../shared/roomSignalling'
 
 // The media-room port as one WebRTC peer connection straight to the car, signalled over a
@@ -25,22 +26,6 @@ export const SETUP_ATTEMPT_MS = 10_000
 export const SETUP_ATTEMPTS = 3
 /** Signalling closes that say nothing against this viewer (going away, cut, join too slow, car not ready): worth joining again. */
 const RETRY_CLOSE_CODES = new Set([1001, 1006, 1011, 4408, 4500])
-/** The room server closes a socket that has not joined within its join time-out with this code. */
-const JOIN_TIMEOUT_CLOSE = 4408
-/** Prepared sockets the room server timed out, opened again while the token is awaited; a queue
- *  wait longer than this many join time-outs opens its socket at the hand-over instead. */
-const PREPARED_SOCKET_RENEWALS = 30
-
-/** The room's signalling address under a media origin. */
-export const roomUrlOf = (origin: string) => `${origin.replace(/\/+$/, '')}/room`
-
-interface Prepared {
-  url: string
-  socket: WebSocket | null
-  pc: RTCPeerConnection
-  renewals: number
-}
-
 class SetupFailure extends Error {
   constructor(
     message: string,
@@ -106,7 +91,7 @@ export class DirectMediaRoom implements MediaRoom {
   /** Ends the join under way, if any. */
   private abortAttempt: ((error: SetupFailure) => void) | null = null
   /** A signalling socket and a peer connection made ahead of the join, for its first attempt. */
-  private prepared: Prepared | null = null
+  private prepared: PreparedJoin | null = null
   // A closing page must end the peer connection itself: the car then stops at once instead of
   // waiting for its pong time-out.
   private readonly onPageHide = () => this.end()
@@ -119,31 +104,7 @@ export class DirectMediaRoom implements MediaRoom {
 
   prepareConnection(origin: string): void {
     if (this.joining || this.ended || this.prepared) return
-    try {
-      this.prepared = { url: roomUrlOf(origin), socket: null, pc: new RTCPeerConnection({ iceServers: [] }), renewals: 0 }
-    } catch (error) {
-      log.warn('media-direct, could not prepare the connection', error)
-      return
-    }
-    this.openPreparedSocket(this.prepared)
-  }
-
-  private openPreparedSocket(prepared: Prepared): void {
-    let socket: WebSocket
-    try {
-      socket = new WebSocket(prepared.url)
-    } catch (error) {
-      log.warn('media-direct, could not prepare the signalling socket', error)
-      return
-    }
-    prepared.socket = socket
-    socket.onerror = () => undefined
-    socket.onclose = (event) => {
-      if (this.prepared !== prepared || prepared.socket !== socket) return
-      prepared.socket = null
-      // Timed out waiting for a token still to come: a fresh one keeps the way open.
-      if (event.code === JOIN_TIMEOUT_CLOSE && prepared.renewals++ < PREPARED_SOCKET_RENEWALS) this.openPreparedSocket(prepared)
-    }
+    this.prepared = claimJoin(roomUrlOf(origin))
   }
 
   /** The prepared socket and peer connection, if they lead to `url`; anything else prepared is let go. */
@@ -151,19 +112,9 @@ export class DirectMediaRoom implements MediaRoom {
     const prepared = this.prepared
     this.prepared = null
     if (!prepared) return null
-    const socket = prepared.socket && prepared.socket.readyState <= WebSocket.OPEN ? prepared.socket : null
-    if (prepared.url === url) return { socket, pc: prepared.pc }
-    this.releasePrepared(prepared)
+    if (prepared.url === url) return prepared.take()
+    prepared.release()
     return null
-  }
-
-  private releasePrepared(prepared: Prepared): void {
-    prepared.pc.close()
-    const socket = prepared.socket
-    if (socket) {
-      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null
-      if (socket.readyState <= WebSocket.OPEN) socket.close(1000, 'not used')
-    }
   }
 
   connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
@@ -359,7 +310,7 @@ export class DirectMediaRoom implements MediaRoom {
     if (this.ended) return
     this.ended = true
     if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.onPageHide)
-    if (this.prepared) this.releasePrepared(this.prepared)
+    this.prepared?.release()
     this.prepared = null
     for (const track of [...this.tracks]) this.unsubscribe(track)
     this.channel?.close()

@@ -6,6 +6,7 @@ import { loadMediaRoomFactory } from '../media'
 import { DeploymentConfig } from '../core/config'
 import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, RemoteMediaTrack } from '../media/port'
 import { ShownFrames } from '../media/shownFrames'
+import { prepareJoin, roomUrlOf } from '../media/preparedJoin'
 import { log } from '../core/log'
 import { LIVENESS_MS } from './liveness'
 import { StreamType } from './streamType'
@@ -74,7 +75,15 @@ export class CarStreaming {
     // Lives as long as the process: the hand-over never waits more than 8 s for the driver role.
     this.forcedRole = setInterval(() => this.forceDriverRole(), FORCED_ROLE_MS)
     // Fetched now, while the waiting screen starts, rather than when its first room is made.
-    if (!roomFactory) this.loadFactory().catch(() => undefined)
+    if (!roomFactory) {
+      this.prepareJoin()
+      this.loadFactory().catch(() => undefined)
+    }
+  }
+
+  /** The way into the local fleet's rooms opens before the media adapter's code has arrived. */
+  private prepareJoin(): void {
+    if (!this.roomFactory && DeploymentConfig.mediaAdapter === 'direct') prepareJoin(roomUrlOf(DeploymentConfig.mediaOrigin))
   }
 
   private loadFactory(): Promise<MediaRoomFactory> {
@@ -112,6 +121,7 @@ export class CarStreaming {
 
   async createRoom(carKey: CarBackendKey | string): Promise<boolean> {
     try {
+      this.prepareJoin()
       const factory = await this.loadFactory()
       // A room still open from an earlier visit would keep its car link and its video flag.
       if (this.room) this.leaveRoom()
