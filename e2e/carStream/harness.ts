@@ -2,6 +2,7 @@
 import { CarStreaming } from '../../src/race/CarStreaming'
 import { createMediaRoom } from '../../src/media/direct'
 import { deliverStream } from './stubSubscription'
+import type { CarCommand } from '../../shared/carControl'
 
 CarStreaming.resetForTests(createMediaRoom)
 const streaming = CarStreaming.getInstance()
@@ -38,7 +39,7 @@ const harness = {
       width: video?.videoWidth ?? 0,
     }
   },
-  send(message: object) {
+  send(message: CarCommand) {
     streaming.sendDataToCar(message)
   },
   leave() {
