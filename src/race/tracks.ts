@@ -1,3 +1,5 @@
+import { TRACKS } from '../../shared/trackCatalogue'
+
 export interface TrackEntry {
   id: number
   name: string
@@ -10,7 +12,9 @@ export interface TrackEntry {
   isSelected: boolean
 }
 
-const entry = (id: number, name: string, nameMode: string, isAvailable: boolean, damageAverage: number, isSelected: boolean): TrackEntry => ({
+// One list of entry objects for the whole run: fleet figures are written into these objects,
+// so putting the table into the store again keeps what was received before.
+export const TRACK_TABLE: readonly TrackEntry[] = TRACKS.map(({ id, name, nameMode, isAvailable, damageAverage, isSelected }) => ({
   id,
   name,
   nameMode,
@@ -20,16 +24,7 @@ const entry = (id: number, name: string, nameMode: string, isAvailable: boolean,
   waitingList: 0,
   damageAverage,
   isSelected,
-})
-
-// One list of entry objects for the whole run: fleet figures are written into these objects,
-// so putting the table into the store again keeps what was received before.
-export const TRACK_TABLE: readonly TrackEntry[] = [
-  entry(1, 'Vortex', 'Chrono', true, 0, false),
-  entry(2, 'Urban', 'Chrono', true, 0, true),
-  entry(3, 'Speedway', 'Chrono', true, 0, false),
-  entry(4, 'Bumpark', 'Arena', false, 50, false),
-]
+}))
 
 /** Queue length from which a track's queue counts as full. */
 export const QUEUE_CAPACITY = 20
