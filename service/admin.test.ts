@@ -65,6 +65,15 @@ describe('operator endpoint', () => {
     expect(body.tracks.urban).toMatchObject({ queue: [], drivers: [{ carId: 'urban-1', playerId: 'alice' }], cars: ['urban-1'] })
   })
 
+  it("reports what each car applies of its driver's commands, where the fleet can tell", async () => {
+    await admin.close()
+    const fleet = { ...h.fleet, snapshot: (track: string, carId: string) => ({ carId, track, driver: 'alice', throttle: 1, direction: -8.4, speed: 3 }) }
+    admin = await startAdmin(h.settings, { fleet, backends: h.backends })
+    const body = (await (await call('/status')).json()) as { tracks: Record<string, { commands: unknown }> }
+    expect(body.tracks.urban!.commands).toEqual({ 'urban-1': { driver: 'alice', throttle: 1, direction: -8.4 } })
+    expect(body.tracks.vortex!.commands).toEqual({})
+  })
+
   it('changes a track: cars go to the fleet, race settings to the race backend', async () => {
     const res = await call('/tracks/urban', { method: 'POST', body: JSON.stringify({ cars: 3, raceTimeout: 30, maxRetry: 1, lapsInRace: 5 }) })
     expect(res.status).toBe(200)

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { TRACK_KEYS, type TrackKey } from '../shared/localPorts'
 import type { ServiceSettings } from './config'
-import type { Closable, FleetPort } from './contracts'
+import type { CarCommands, Closable, FleetPort } from './contracts'
 import { guardServer, onceLogger } from './guard'
 import { MAX_RESTART_DOWN_MS, UnknownBackendError, type Backends } from './backends'
 import { RestartBusyError } from './track/wsBackend'
@@ -65,6 +65,16 @@ export interface RestartableWeb {
   restart(downMs: number): Promise<void>
 }
 
+/** What each car applies of its driver's commands, by car id, where the fleet can tell. */
+function carCommands(fleet: FleetPort, track: TrackKey, cars: string[]): Record<string, CarCommands> {
+  const commands: Record<string, CarCommands> = {}
+  for (const carId of cars) {
+    const s = fleet.snapshot?.(track, carId)
+    if (s) commands[carId] = { driver: s.driver, throttle: s.throttle, direction: s.direction }
+  }
+  return commands
+}
+
 export async function startAdmin(settings: ServiceSettings, deps: { fleet: FleetPort; backends: Backends; web?: RestartableWeb }): Promise<Admin> {
   const restart = (key: string, downMs: number) => {
     if (key !== 'web' || !deps.web) return deps.backends.restart(key, downMs)
@@ -87,7 +97,10 @@ export async function startAdmin(settings: ServiceSettings, deps: { fleet: Fleet
     const url = new URL(req.url ?? '/', 'http://admin')
     if (req.method === 'GET' && url.pathname === '/status') {
       const tracks = Object.fromEntries(
-        TRACK_KEYS.map((t) => [t, { settings: settings.tracks[t], ...deps.backends.track(t), cars: deps.fleet.cars(t).map((c) => c.carId) }]),
+        TRACK_KEYS.map((t) => {
+          const cars = deps.fleet.cars(t).map((c) => c.carId)
+          return [t, { settings: settings.tracks[t], ...deps.backends.track(t), cars, commands: carCommands(deps.fleet, t, cars) }]
+        }),
       )
       return send(200, { backends: deps.backends.stats(), tracks })
     }
