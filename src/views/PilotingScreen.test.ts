@@ -378,7 +378,8 @@ describe('ChronoPiloting race', () => {
     await lap(2, 3)
     await w.get('[data-test="button-a"]').trigger('click')
     await flushPromises()
-    expect(media.calls).toEqual(['leaveRoom', 'leaveCar:car-urban'])
+    // The way every exit takes, once: the car, then the room.
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
     expect(useRaceStore().getIsRaceFinished).toBe(false)
     expect(useHomeStore().getTimeOutError).toBe(false)
     expect(useHomeStore().getCarDisconnectedError).toBe(false)
