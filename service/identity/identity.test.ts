@@ -291,27 +291,40 @@ describe('identity provider', () => {
   describe('the previous refresh token, back within seconds (its answer was lost)', () => {
     const body = async (r: Response) => ({ status: r.status, json: (await r.json()) as Record<string, string> })
 
-    it('gets a new token set each time; each lost one is gone and the last one rotates on', async () => {
+    it('gets the answer already issued, however often and however parallel, and the chain goes on', async () => {
       const { tokens } = await signedIn()
-      const lost = await body(await refresh(tokens.refresh_token))
-      const again = await body(await refresh(tokens.refresh_token))
-      const third = await body(await refresh(tokens.refresh_token))
-      expect([lost.status, again.status, third.status]).toEqual([200, 200, 200])
-      expect(new Set([lost.json.refresh_token, again.json.refresh_token, third.json.refresh_token]).size).toBe(3)
-      expect((await refresh(lost.json.refresh_token)).status).toBe(400)
-      expect((await refresh(again.json.refresh_token)).status).toBe(400)
-      expect((await refresh(third.json.refresh_token)).status).toBe(200)
+      const first = await body(await refresh(tokens.refresh_token))
+      expect(first.status).toBe(200)
+      const again = [await body(await refresh(tokens.refresh_token))]
+      again.push(...(await Promise.all(Array.from({ length: 9 }, async () => body(await refresh(tokens.refresh_token))))))
+      for (const r of again) {
+        expect(r.status).toBe(200)
+        expect([r.json.refresh_token, r.json.access_token, r.json.id_token]).toEqual([first.json.refresh_token, first.json.access_token, first.json.id_token])
+      }
+      // The one successor still rotates, and the owner's chain is the only one.
+      const next = await body(await refresh(first.json.refresh_token))
+      expect(next.status).toBe(200)
+      expect(next.json.refresh_token).not.toBe(first.json.refresh_token)
     })
 
-    it('ends the grant once the seconds are over, counted from the first time it was spent', async () => {
+    it('two refreshes of one token at once get one answer', async () => {
+      const { tokens } = await signedIn()
+      const [a, b] = await Promise.all([refresh(tokens.refresh_token).then(body), refresh(tokens.refresh_token).then(body)])
+      expect([a.status, b.status]).toEqual([200, 200])
+      expect(a.json.refresh_token).toBe(b.json.refresh_token)
+      expect((await refresh(a.json.refresh_token)).status).toBe(200)
+    })
+
+    it('ends the grant once the seconds are over, counted from the refresh', async () => {
       const { tokens } = await signedIn()
       const lost = await body(await refresh(tokens.refresh_token))
       await new Promise((r) => setTimeout(r, REUSE_MS / 2))
       const again = await body(await refresh(tokens.refresh_token))
       expect([lost.status, again.status]).toEqual([200, 200])
+      expect(again.json.refresh_token).toBe(lost.json.refresh_token)
       await new Promise((r) => setTimeout(r, REUSE_MS / 2 + 150))
       expect((await refresh(tokens.refresh_token)).status).toBe(400)
-      expect((await refresh(again.json.refresh_token)).status).toBe(400)
+      expect((await refresh(lost.json.refresh_token)).status).toBe(400)
     })
 
     it('revokes the grant for a token two rotations back, even within the seconds', async () => {

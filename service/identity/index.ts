@@ -13,6 +13,7 @@ import { sqliteAdapterFactory, sweepExpired } from './adapter'
 import { privateDbFile } from '../privateFiles'
 import { guardServer, onceLogger } from '../guard'
 import { loadOrCreateKeys, publicJwks } from './keys'
+import { useIdempotentRefresh } from './refresh'
 import { BackOff, commonPasswordProblem, HourlyBudget, tryAgainText } from './limits'
 import { accountPage, esc, loginPage, logoutPage, messagePage, page } from './pages'
 
@@ -54,7 +55,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
   const jwks = createLocalJWKSet(publicJwks(keys))
 
   const configuration: Configuration = {
-    adapter: sqliteAdapterFactory(db, { refreshReuseMs: opts.refreshReuseMs ?? s.refreshReuseMs }),
+    adapter: sqliteAdapterFactory(db),
     clients: [
       {
         client_id: CLIENT_ID,
@@ -177,6 +178,7 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
   client.postLogoutRedirectUriAllowed = function (this: RedirectCheck, value: string) {
     return (this.postLogoutRedirectUris ?? []).includes(value)
   }
+  await useIdempotentRefresh(provider, opts.refreshReuseMs ?? s.refreshReuseMs)
   provider.on('server_error', (_ctx, err) => log('server error:', (err as Error).message))
 
   // oidc-client-ts refuses the revocation endpoint's empty 200; answer it as JSON.
