@@ -3,6 +3,7 @@ import type { LinkReport } from '../fleet/bitrate'
 import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
 import { ignoreClientHelloOnceConnected, installDtlsSequenceFix, keepEarlyHandshake } from './dtlsFix'
 import { quickenAssociation } from './sctpSetup'
+import { installSrtpRolloverFix } from './srtpRollover'
 import { isLoopbackHost } from '../../shared/localPorts'
 import { orderOf, watchOrder } from './sctpOrder'
 import type { SignalCandidate } from '../../shared/roomSignalling'
@@ -18,6 +19,7 @@ import type { SignalCandidate } from '../../shared/roomSignalling'
 
 installDtlsSequenceFix()
 ignoreClientHelloOnceConnected()
+installSrtpRolloverFix()
 
 /** RTCP payload-specific feedback, and its FIR message type. */
 const PSFB = 206
