@@ -4,6 +4,7 @@ import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
 import { ignoreClientHelloOnceConnected, installDtlsSequenceFix, keepEarlyHandshake } from './dtlsFix'
 import { quickenAssociation } from './sctpSetup'
 import { installSrtpRolloverFix } from './srtpRollover'
+import { installIceGuard } from './iceGuard'
 import { isLoopbackHost } from '../../shared/localPorts'
 import { orderOf, watchOrder } from './sctpOrder'
 import type { SignalCandidate } from '../../shared/roomSignalling'
@@ -20,6 +21,7 @@ import type { SignalCandidate } from '../../shared/roomSignalling'
 installDtlsSequenceFix()
 ignoreClientHelloOnceConnected()
 installSrtpRolloverFix()
+installIceGuard()
 
 /** RTCP payload-specific feedback, and its FIR message type. */
 const PSFB = 206
