@@ -7,6 +7,7 @@ import { installSrtpRolloverFix } from './srtpRollover'
 import { installIceGuard } from './iceGuard'
 import { isLoopbackHost } from '../../shared/localPorts'
 import { orderOf, watchOrder } from './sctpOrder'
+import { boundReceiver } from './sctpLimits'
 import type { SignalCandidate } from '../../shared/roomSignalling'
 
 // One viewer's peer connection to a car: its own video and audio track objects (werift rewrites
@@ -103,6 +104,7 @@ export class ViewerPeer {
     })
     this.pc.addTrack(this.audio, new MediaStream([this.audio]))
     this.channel = this.pc.createDataChannel('data', { ordered: false })
+    boundReceiver(this.association)
     this.channel.stateChanged.subscribe((s) => {
       if (s !== 'open') return
       watchOrder(this.association)
