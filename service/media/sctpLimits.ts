@@ -60,8 +60,8 @@ export function dropOrphans(a: AssociationLike, stream: Stream): number {
   let prevKept = false
   for (const c of q) {
     const pred = (c.tsn - 1) >>> 0
-    const continues = prev !== undefined && prevKept && prev.tsn === pred
-    const keep = (c.flags & FIRST_FRAG) !== 0 || continues || !received(a, pred)
+    const continues: boolean = prev !== undefined && prevKept && prev.tsn === pred
+    const keep: boolean = (c.flags & FIRST_FRAG) !== 0 || continues || !received(a, pred)
     if (keep) kept.push(c)
     else a.advertisedRwnd += c.userData.length
     prev = c
