@@ -8,6 +8,7 @@ import { installIceGuard } from './iceGuard'
 import { isLoopbackHost } from '../../shared/localPorts'
 import { orderOf, watchOrder } from './sctpOrder'
 import { boundReceiver } from './sctpLimits'
+import { closeEveryTransport, closeUnusedTransports } from './transports'
 import type { SignalCandidate } from '../../shared/roomSignalling'
 
 // One viewer's peer connection to a car: its own video and audio track objects (werift rewrites
@@ -97,6 +98,7 @@ export class ViewerPeer {
       // The receiver's bandwidth estimate (REMB) is timed from the send-time stamps.
       headerExtensions: { video: [useAbsSendTime()], audio: [] },
     })
+    closeEveryTransport(this.pc)
     this.videoSender = this.pc.addTrack(this.video, new MediaStream([this.video]))
     this.videoSender.onPictureLossIndication.subscribe(() => this.events.pictureLost?.())
     this.videoSender.onRtcp.subscribe((p) => {
@@ -167,6 +169,7 @@ export class ViewerPeer {
     // ICE has only just started, so neither DTLS nor SCTP has sent anything yet.
     for (const t of this.pc.dtlsTransports) keepEarlyHandshake(t)
     quickenAssociation(this.association, () => this.iceRtt())
+    void closeUnusedTransports(this.pc)
   }
 
   async candidate(c: SignalCandidate) {

@@ -1,5 +1,6 @@
 import { RtpHeader, RtpPacket, RTCPeerConnection, type RTCDataChannel, type MediaStreamTrack } from 'werift'
 import { ViewerPeer, type ViewerEvents } from '../../media/peer'
+import { closeEveryTransport, closeUnusedTransports } from '../../media/transports'
 
 // A car's viewer peer and a werift viewer joined in-process on loopback, as the room's
 // signalling would join them, for tests of the car's media transport itself.
@@ -30,6 +31,8 @@ export async function loopbackLink(events: Partial<ViewerEvents> = {}): Promise<
     pictureLost: () => events.pictureLost?.(),
   })
   const viewer = new RTCPeerConnection({ iceInterfaceAddresses: { udp4: '127.0.0.1' }, iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false })
+  // The stand-in viewer is werift too, with the same unclosed transports as the car had.
+  closeEveryTransport(viewer)
   let packets = 0
   const video = new Promise<MediaStreamTrack>((resolve) =>
     viewer.onTrack.subscribe((t) => {
@@ -42,6 +45,7 @@ export async function loopbackLink(events: Partial<ViewerEvents> = {}): Promise<
   const offer = await car.offer()
   await viewer.setRemoteDescription({ type: 'offer', sdp: offer })
   await viewer.setLocalDescription(await viewer.createAnswer())
+  void closeUnusedTransports(viewer)
   await car.answer(viewer.localDescription!.sdp)
   const port = Number(
     offer
