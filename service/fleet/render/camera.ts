@@ -110,8 +110,7 @@ export class Camera {
    */
   render(pose: CameraPose, stampMs: number): Buffer {
     const { Y, U, V } = this
-    // The camera swings round after the car, so in a turn the car shows its side.
-    const h = this.camHeading === null ? pose.heading : this.camHeading + angleDiff(pose.heading, this.camHeading) * VIEW.follow
+    const h = this.aim(pose)
     // A car standing still, its camera settled and every other car where it was: the picture is
     // the last one (a parked car someone watches costs next to nothing).
     const cars = this.world.cars()
@@ -122,7 +121,8 @@ export class Camera {
     this.camHeading = angleDiff(h, 0)
     this.fx = Math.cos(h)
     this.fy = Math.sin(h)
-    this.place(pose)
+    this.cx = pose.x - this.fx * this.back
+    this.cy = pose.y - this.fy * this.back
     this.sky(Y, U, V)
     this.floor(Y, U, V)
     this.objects(Y, U, V, pose, cars)
@@ -164,16 +164,46 @@ export class Camera {
     return changed
   }
 
-  /** Behind the car; pulled in towards it when that spot lies beyond a barrier, so no wall comes between. */
-  private place(pose: CameraPose) {
-    const model = this.world.model
-    let back = this.back
-    for (let i = 0; i < 6; i++) {
-      this.cx = pose.x - this.fx * back
-      this.cy = pose.y - this.fy * back
-      if (Math.abs(model.project(this.cx, this.cy).lateral) < model.barrier - 0.3) return
-      back *= 0.75
+  /**
+   * The camera's heading this frame. It swings round after the car, so in a turn the car shows its
+   * side, and always stands its full distance behind the car. Where that spot lies beyond a barrier
+   * (the car against a wall, its tail to it) the camera goes round the car to the nearest clear
+   * side instead of closing in: closing in put it inside the car exactly after a contact.
+   */
+  private aim(pose: CameraPose): number {
+    const prev = this.camHeading
+    const want = prev === null ? pose.heading : prev + angleDiff(pose.heading, prev) * VIEW.follow
+    if (this.clearFrom(pose, want)) return want
+    // Towards the wanted heading from the last clear one, as far as the view stays clear; with
+    // none clear, the nearest clear heading on either side. A settled camera then stays put.
+    let ok = prev !== null && this.clearFrom(pose, prev) ? prev : null
+    let blocked = want
+    for (let k = 1; ok === null && k <= 31; k++) {
+      for (const side of [1, -1]) {
+        if (this.clearFrom(pose, want + side * k * 0.1)) {
+          ok = want + side * k * 0.1
+          blocked = want + side * (k - 1) * 0.1
+          break
+        }
+      }
     }
+    if (ok === null) return want // nowhere clear: keep behind, still at its distance
+    let clear: number = ok
+    for (let i = 0; i < 5; i++) {
+      const mid = clear + angleDiff(blocked, clear) / 2
+      if (this.clearFrom(pose, mid)) clear = mid
+      else blocked = mid
+    }
+    return clear
+  }
+
+  /** Whether a camera looking along heading h at the car stands inside the barriers, with none between. */
+  private clearFrom(pose: CameraPose, h: number): boolean {
+    const model = this.world.model
+    const inside = model.barrier - 0.3
+    const x = pose.x - Math.cos(h) * this.back,
+      y = pose.y - Math.sin(h) * this.back
+    return Math.abs(model.project(x, y).lateral) < inside && Math.abs(model.project((x + pose.x) / 2, (y + pose.y) / 2).lateral) < inside
   }
 
   private sky(Y: Uint8Array, U: Uint8Array, V: Uint8Array) {
