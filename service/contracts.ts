@@ -43,18 +43,9 @@ export interface FleetEvents {
   carsChanged: { track: TrackKey }
 }
 
-/** What a car took from its driver's latest commands. */
-export interface CarCommands {
-  driver: string | null
-  throttle: number
-  direction: number
-}
-
 /** What the track backends need from the cars, real or simulated. */
 export interface FleetPort extends Closable {
   cars(track: TrackKey): FleetCar[]
-  /** For the operator: a car's driver and the commands it applies now; a fleet that can't tell has none. */
-  snapshot?(track: TrackKey, carId: string): CarCommands | undefined
   /** Put the car on the grid, stopped, with playerId as its only driver. */
   assign(track: TrackKey, carId: string, playerId: string): void
   /** Take the driver out: the car stops and waits for the next one. */

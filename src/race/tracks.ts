@@ -1,16 +1,7 @@
 import { TRACKS } from '../../shared/trackCatalogue'
+import type { TrackEntry } from '../stores/track'
 
-export interface TrackEntry {
-  id: number
-  name: string
-  nameMode: string
-  isAvailable: boolean
-  totalPlayers: number
-  currentPlayers: number
-  waitingList: number
-  damageAverage: number
-  isSelected: boolean
-}
+export type { TrackEntry } from '../stores/track'
 
 // One list of entry objects for the whole run: fleet figures are written into these objects,
 // so putting the table into the store again keeps what was received before.
