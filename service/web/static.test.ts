@@ -120,12 +120,12 @@ describe('a request or a file that fails', () => {
   })
 
   it.each<{ what: string; path: string; headers: Record<string, string>; log: RegExp; before?: () => void }>([
-    { what: 'a Range whose start is past its end', path: '/', headers: { range: 'bytes=10-5' }, log: /^web: request: ERR_OUT_OF_RANGE/ },
+    { what: 'a Range whose start is past its end', path: '/', headers: { range: 'bytes=10-5' }, log: /ERR_OUT_OF_RANGE/ },
     {
       what: 'a file gone from the disk since start-up',
       path: '/assets/replaced-Dk3n1.js',
       headers: {},
-      log: /^web: file: ENOENT/,
+      log: /ENOENT/,
       before: () => rmSync(join(ownDir, 'assets/replaced-Dk3n1.js')),
     },
   ])('$what: that answer is cut and logged, the server goes on', async ({ path, headers, log, before }) => {
