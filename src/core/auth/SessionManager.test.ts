@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAuthStore } from '../../stores/auth'
 import { webApp } from '../../platform/app'
-import { patchPlatformForTests, posePlatformForTests, type Environment } from '../../platform'
+import { type Environment } from '../../platform'
+import { patchPlatform, posePlatform } from '../../platform/testing'
 import { BUILD_VERSION } from '../config'
 import { AuthServiceProvider } from './AuthServiceProvider'
 import { signInRoutes } from '../routes'
@@ -33,13 +34,13 @@ describe('SessionManager.install', () => {
   beforeEach(() => {
     setActivePinia(createPinia())
     vi.useFakeTimers()
-    posePlatformForTests(web)
+    posePlatform(web)
     logs = captureLogs()
   })
   afterEach(() => {
     SessionManager.resetForTests()
     AuthServiceProvider.setInstanceForTests(null)
-    patchPlatformForTests(null)
+    patchPlatform(null)
     vi.useRealTimers()
     vi.restoreAllMocks()
     logs.restore()
@@ -142,7 +143,7 @@ describe('SessionManager.install', () => {
     ['the desktop shell', { desktop: true }, BUILD_VERSION],
     ['the native container', { native: true }, '2.7.1'],
   ])('records the app version on %s', async (_label, probe, version) => {
-    posePlatformForTests(probe, { app: { ...webApp, getVersion: async () => '2.7.1' } })
+    posePlatform(probe, { app: { ...webApp, getVersion: async () => '2.7.1' } })
     const { router } = setup()
     await SessionManager.getInstance().install(router)
     expect(useAuthStore().getAppVersion).toBe(version)

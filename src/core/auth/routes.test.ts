@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { webBrowser } from '../../platform/browser'
-import { patchPlatformForTests } from '../../platform'
+import { patchPlatform } from '../../platform/testing'
 import { appRoutes, signInRoutes } from '../routes'
 import { useRankingStore } from '../../stores/ranking'
 import { AuthServiceProvider } from './AuthServiceProvider'
@@ -43,13 +43,13 @@ describe('authGuard', () => {
     vi.useFakeTimers()
     logs = captureLogs()
     localStorage.clear()
-    patchPlatformForTests({ browser: { ...webBrowser, reload, open: vi.fn(async () => {}) } })
+    patchPlatform({ browser: { ...webBrowser, reload, open: vi.fn(async () => {}) } })
     ;({ router, service, um } = setup())
   })
   afterEach(() => {
     resetSignInStarterForTests()
     AuthServiceProvider.setInstanceForTests(null)
-    patchPlatformForTests(null)
+    patchPlatform(null)
     reload.mockReset()
     vi.useRealTimers()
     vi.restoreAllMocks()
