@@ -432,7 +432,7 @@ describe('a phone held upright', () => {
   it('turned upright mid-drive: the car is stopped and the controls let go, the race goes on', async () => {
     const screen = fakeScreenShape.install(false)
     const { w } = await mountScreen()
-    installKeyboardListeners()
+    const uninstall = installKeyboardListeners()
     onKeyDown({ key: 'ArrowUp', code: 'ArrowUp' })
     const timers = raceView.startLapTimeOutTimer.mock.calls.length
     media.sent.length = 0
@@ -445,5 +445,6 @@ describe('a phone held upright', () => {
     expect(raceView.startLapTimeOutTimer.mock.calls.length).toBe(timers)
     expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(true)
     w.unmount()
+    uninstall()
   })
 })

@@ -46,7 +46,6 @@ describe('building the auth service', () => {
     vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('no provider in this test'))
   })
   afterEach(() => {
-    AuthServiceProvider.setInstanceForTests(null)
     patchPlatform(null)
     vi.restoreAllMocks()
   })

@@ -4,16 +4,30 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAuthStore } from '../../stores/auth'
 import { webApp } from '../../platform/app'
 import { type Environment } from '../../platform'
-import { patchPlatform, posePlatform } from '../../platform/testing'
 import { BUILD_VERSION } from '../config'
-import { AuthServiceProvider } from './AuthServiceProvider'
 import { signInRoutes } from '../routes'
-import { SessionManager } from './SessionManager'
 import { fakeUser, fakeUserManager, makeService } from './testing'
 import { toTokenSet } from './tokens'
-import { captureLogs, type CapturedLogs } from '../log'
+import type { CapturedLogs } from '../log'
+import { freshModules } from '../../testing/freshModules'
 
 let logs: CapturedLogs
+
+// The auth service the code under test asks, this test's own.
+const provided = vi.hoisted(() => ({ service: null as unknown }))
+vi.mock('./AuthServiceProvider', async (original) => ({
+  ...(await original<typeof import('./AuthServiceProvider')>()),
+  AuthServiceProvider: {
+    get Instance() {
+      return provided.service
+    },
+  },
+}))
+
+// A fresh page per test: the session manager is made once per run.
+let SessionManager: typeof import('./SessionManager').SessionManager
+let patchPlatform: typeof import('../../platform/testing').patchPlatform
+let posePlatform: typeof import('../../platform/testing').posePlatform
 
 // Records whose user the bootstrap found in the store when it started.
 const bootstrap = vi.hoisted(() => ({ seen: [] as Array<string | null>, read: (): string | null => null }))
@@ -25,21 +39,22 @@ function setup(stored = null as ReturnType<typeof fakeUser> | null) {
   const um = fakeUserManager(stored)
   const f = vi.fn(async () => new Response(JSON.stringify({ sub: 'u1', preferred_username: 'demo' })))
   const service = makeService(um, f as unknown as typeof fetch)
-  AuthServiceProvider.setInstanceForTests(service)
+  provided.service = service
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/home', component: { template: '<p/>' } }] })
   return { um, service, router, userInfo: f }
 }
 
 describe('SessionManager.install', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    logs = await freshModules()
+    ;({ SessionManager } = await import('./SessionManager'))
+    ;({ patchPlatform, posePlatform } = await import('../../platform/testing'))
     setActivePinia(createPinia())
     vi.useFakeTimers()
     posePlatform(web)
-    logs = captureLogs()
   })
   afterEach(() => {
-    SessionManager.resetForTests()
-    AuthServiceProvider.setInstanceForTests(null)
+    provided.service = null
     patchPlatform(null)
     vi.useRealTimers()
     vi.restoreAllMocks()
