@@ -11,7 +11,6 @@ const api = vi.hoisted(() => ({ ActivateBoost: vi.fn() }))
 vi.mock('../core/backend/carManagerApi', () => ({ carManagerApi: api }))
 
 const { default: Boost } = await import('./Boost.vue')
-const { resetKeyboardForTests } = await import('./keyboard')
 const gamepad = await import('./gamepad')
 const keyboard = await import('./keyboard')
 
@@ -27,8 +26,8 @@ describe('Boost', () => {
     logs = captureLogs()
   })
   afterEach(() => {
-    resetKeyboardForTests()
-    gamepad.resetGamepadForTests()
+    keyboard.setKeyboardBoostTarget(null)
+    gamepad.setGamepadBoostTarget(null)
     vi.useRealTimers()
     vi.clearAllMocks()
     vi.restoreAllMocks()
