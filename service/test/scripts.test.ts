@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
+import ts from 'typescript'
 import { afterEach, describe, expect, it } from 'vitest'
 import { clientEnv, depsCurrent } from '../../scripts/lib.mjs'
 
@@ -65,5 +66,29 @@ describe('the client’s build variables', () => {
     [{ TARMIX_HTTPS: '0' }, { VITE_TARMIX_HTTPS: '0' }],
   ])('follow the service’s settings %o', (env, expected) => {
     expect(clientEnv(env)).toMatchObject({ ...env, ...expected })
+  })
+})
+
+describe('the type-check projects', () => {
+  const ROOT = new URL('../../', import.meta.url).pathname
+  const projectFiles = (config: string): string[] => {
+    const host = { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} }
+    const vue = [{ extension: '.vue', isMixedContent: true, scriptKind: ts.ScriptKind.Deferred }]
+    const parsed = ts.getParsedCommandLineOfConfigFile(join(ROOT, config), {}, host, undefined, undefined, vue)
+    if (!parsed) throw new Error(`cannot read ${config}`)
+    return [...parsed.fileNames, ...(parsed.projectReferences ?? []).flatMap((r) => projectFiles(relative(ROOT, r.path)))]
+  }
+  const sources = (dir: string): string[] =>
+    readdirSync(join(ROOT, dir), { withFileTypes: true }).flatMap((e) => {
+      const path = join(dir, e.name)
+      if (e.isDirectory()) return ['node_modules', 'screenshots', 'out'].includes(e.name) ? [] : sources(path)
+      return /\.(ts|vue)$/.test(e.name) ? [join(ROOT, path)] : []
+    })
+
+  it('hold every source file, so an editor opening tsconfig.json finds each one’s settings', () => {
+    const covered = new Set(projectFiles('tsconfig.json'))
+    const all = ['src', 'service', 'shared', 'scripts', 'e2e', 'bench'].flatMap(sources)
+    expect(all.length).toBeGreaterThan(100)
+    expect(all.filter((f) => !covered.has(f)).map((f) => relative(ROOT, f))).toEqual([])
   })
 })
