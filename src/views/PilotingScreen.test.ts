@@ -273,6 +273,13 @@ describe('PilotingScreen set-up', () => {
     expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(false)
   })
 
+  it('mode Arena, whose view this client has not, shows no view and raises nothing', async () => {
+    const { w } = await mountScreen('Arena', 'Bumpark')
+    expect(logs.entries.filter((e) => e.level === 'error')).toEqual([])
+    expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(false)
+    expect(w.find('[data-test="route-error"]').exists()).toBe(true)
+  })
+
   it('music: race-urban at 40, one step per 10 s up to 100, applied when the app comes back', async () => {
     const { sound } = await mountScreen()
     expect(sound.playBackgroundSound).toHaveBeenCalledWith('race-urban', 40)
