@@ -100,7 +100,15 @@ export async function startHttpGraphql(opts: {
   const tooManySignedIn = refusal('Too many requests; try again later')
   const refuse = (res: ServerResponse, budget: RateBudget, key: string, body: string) => {
     log(`requests over the budget of ${key}`)
-    res.writeHead(429, { 'content-type': 'application/graphql-response+json; charset=utf-8', 'retry-after': String(budget.retryAfter(key)) }).end(body)
+    // With the CORS header yoga would have sent, so the client's page sees the 429 itself.
+    res
+      .writeHead(429, {
+        'content-type': 'application/graphql-response+json; charset=utf-8',
+        'retry-after': String(budget.retryAfter(key)),
+        'access-control-allow-origin': opts.origin,
+        vary: 'Origin',
+      })
+      .end(body)
   }
   const tooLarge = JSON.stringify({
     errors: [{ message: `Request body larger than ${GRAPHQL_LIMITS.bodyBytes} bytes`, extensions: { code: 'PAYLOAD_TOO_LARGE' } }],

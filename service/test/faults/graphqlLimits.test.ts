@@ -173,6 +173,7 @@ describe('requests without a token', () => {
     expect(f.answered).toBeLessThanOrEqual(f.most)
     const refused = f.answers.find((r) => r.status === 429)!
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1)
+    expect(refused.headers.get('access-control-allow-origin')).toBe(h.settings.clientOrigin)
     expect(((await refused.json()) as { errors: { extensions: { code: string } }[] }).errors[0]!.extensions.code).toBe('RATE_LIMITED')
     const signedIn = await Promise.all(Array.from({ length: 10 }, () => get(url, '{ me { userId } }', '', token)))
     expect(signedIn.map((r) => r.status)).toEqual(Array(10).fill(200))
