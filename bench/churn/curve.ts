@@ -50,13 +50,15 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | 'timeout'> {
   return Promise.race([p, sleep(ms).then(() => 'timeout' as const)])
 }
 
-export async function churnPoint(players: number, measureSeconds: number): Promise<ChurnPoint> {
+/** `env` goes to the service's process (TARMIX_CHURN_FLEET, TARMIX_CHURN_ROOT: see service.ts). */
+export async function churnPoint(players: number, measureSeconds: number, env: Record<string, string> = {}): Promise<ChurnPoint> {
   const children: ChildProcess[] = []
   const dir = new URL('.', import.meta.url).pathname
   try {
     const service = fork(`${dir}service.ts`, [], {
       execArgv: [...TSX, ...(process.env.TARMIX_CHURN_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TARMIX_CHURN_PROFILE}`] : [])],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, ...env },
     })
     children.push(service)
     const ready = await ask<{ urls: { game: string; car: Record<TrackKey, string>; race: Record<TrackKey, string> } }>(service, {}, (m) => m.ready)
@@ -166,9 +168,20 @@ export function summarise(p: ChurnPoint) {
   return `${p.players} players: probe p95 ws ${ws.p95?.toFixed(1)} / http ${http.p95?.toFixed(1)} ms, timeouts ${p.probeTimeouts}, cpu ${(p.serviceCpu * 100).toFixed(0)} %, ${p.messagesPerSecond.toFixed(0)} msg/s, drops ${p.drops}, errors ${p.errors}, mass close ${p.massCloseMs.toFixed(0)} ms`
 }
 
+// `curve.ts <players,…> <seconds> [baseline checkout]`: with a baseline, this tree and that one take
+// turns at each level, both with the simulated fleet.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const levels = (process.argv[2] ?? '250').split(',').map(Number)
   const secs = Number(process.argv[3] ?? 15)
-  for (const n of levels) console.log(summarise(await churnPoint(n, secs)))
+  const baseline = process.argv[4]
+  for (const n of levels) {
+    if (!baseline) console.log(summarise(await churnPoint(n, secs)))
+    else
+      for (const [label, env] of [
+        ['this tree', { TARMIX_CHURN_FLEET: 'sim' }],
+        ['baseline', { TARMIX_CHURN_FLEET: 'sim', TARMIX_CHURN_ROOT: baseline }],
+      ] as const)
+        console.log(`${label}: ${summarise(await churnPoint(n, secs, env))}`)
+  }
   process.exit(0)
 }
