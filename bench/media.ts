@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -101,7 +102,9 @@ export const suite: BenchSuite = {
 
     // Render time per frame, this tree and the baseline taking turns.
     const mine = (await import('../service/fleet/render')) as RenderModule
-    const theirs = baselineRoot ? ((await import(pathToFileURL(join(baselineRoot, 'service/fleet/render.ts')).href)) as RenderModule) : null
+    // An earlier tree has the renderer in one file; a later one in a folder.
+    const baseFile = baselineRoot && ['service/fleet/render.ts', 'service/fleet/render/index.ts'].map((p) => join(baselineRoot, p)).find((p) => existsSync(p))
+    const theirs = baseFile ? ((await import(pathToFileURL(baseFile).href)) as RenderModule) : null
     const [render, baseRender] = renderTimes(theirs ? [mine, theirs] : [mine], width, height)
     figures.push({
       name: `camera render per frame, ${width}×${height}`,

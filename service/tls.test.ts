@@ -1,5 +1,5 @@
 import { X509Certificate, createPrivateKey, generateKeyPairSync } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -49,6 +49,14 @@ describe('the service’s own certificate', () => {
     const renewed = await loadOrCreateCertificate(dir, '10.0.0.7', later)
     expect(renewed.cert).not.toBe(moved.cert)
     expect(Date.parse(new X509Certificate(renewed.cert).validTo)).toBeGreaterThan(later)
+  })
+
+  it('tightens kept files that others could read, at every start', async () => {
+    const dir = dataDir()
+    const first = await loadOrCreateCertificate(dir, '192.168.1.20')
+    for (const f of ['tls-key.pem', 'tls-cert.pem']) chmodSync(join(dir, f), 0o644)
+    expect(await loadOrCreateCertificate(dir, '192.168.1.20')).toEqual(first)
+    for (const f of ['tls-key.pem', 'tls-cert.pem']) expect(statSync(join(dir, f)).mode & 0o777, f).toBe(0o600)
   })
 
   it('is made again when the kept files are not a certificate', async () => {

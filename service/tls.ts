@@ -36,6 +36,8 @@ export async function loadOrCreateCertificate(dataDir: string, host: string, now
   const keyPath = join(dataDir, KEY_FILE)
   const certPath = join(dataDir, CERT_FILE)
   if (existsSync(keyPath) && existsSync(certPath)) {
+    // Files copied in or left by an older version may be readable by others: tightened at every start.
+    for (const f of [keyPath, certPath]) chmodSync(f, 0o600)
     const kept = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') }
     if (covers(kept.cert, host, now)) return kept
   }

@@ -24,33 +24,7 @@ export function sweepExpired(db: Database.Database, now = Date.now()): number {
 // database the moment someone signs in with it.
 const ANONYMOUS_KEPT = 5000
 
-/** How long after it was first spent the immediately previous refresh token still works, for an
- *  answer that was lost (a reload while a refresh was on its way). Any other reuse ends the grant. */
-export const REFRESH_REUSE_MS = 5000
-
-const rotations = (p: AdapterPayload) => (typeof p.rotations === 'number' ? p.rotations : 0)
-
-export function sqliteAdapterFactory(db: Database.Database, opts: { refreshReuseMs?: number } = {}) {
-  const reuseMs = opts.refreshReuseMs ?? REFRESH_REUSE_MS
-  /** The spent refresh token made usable again, or undefined when it is not the immediately previous
-   *  one of its grant or was first spent too long ago. */
-  const secondChance = db.transaction((key: string, row: Row): Row | undefined => {
-    const payload = JSON.parse(row.payload) as AdapterPayload
-    const spentAt = typeof payload.firstSpentAt === 'number' ? payload.firstSpentAt : row.consumed! < 1e12 ? row.consumed! * 1000 : row.consumed!
-    if (Date.now() - spentAt > reuseMs || typeof payload.grantId !== 'string') return undefined
-    const grant = digest(payload.grantId)
-    const family = (
-      db.prepare("SELECT key, payload, consumed FROM oidc_models WHERE model = 'RefreshToken' AND grant_key = ?").all(grant) as (Row & { key: string })[]
-    ).map((r) => ({ key: r.key, consumed: r.consumed, rotations: rotations(JSON.parse(r.payload) as AdapterPayload) }))
-    const next = family.filter((r) => r.rotations === rotations(payload) + 1)
-    if (family.some((r) => r.rotations > rotations(payload) + 1) || next.some((r) => r.consumed !== null)) return undefined
-    // The successor never reached the client: it goes, and this token makes the next one.
-    for (const r of next) db.prepare("DELETE FROM oidc_models WHERE model = 'RefreshToken' AND key = ?").run(r.key)
-    const updated = JSON.stringify({ ...payload, firstSpentAt: spentAt })
-    db.prepare("UPDATE oidc_models SET consumed = NULL, payload = ? WHERE model = 'RefreshToken' AND key = ?").run(updated, key)
-    return { ...row, payload: updated, consumed: null }
-  })
-
+export function sqliteAdapterFactory(db: Database.Database) {
   const anonymous = new Map<string, { payload: AdapterPayload; expiresAt: number }>()
   const anonymousByUid = new Map<string, string>()
   const forget = (id: string) => {
@@ -138,9 +112,6 @@ export function sqliteAdapterFactory(db: Database.Database, opts: { refreshReuse
       if (this.model === 'Session' && anonymous.has(id)) return anonymousSession(id)
       const row = db.prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND key = ?').get(this.model, this.key(id)) as
         Row | undefined
-      if (this.model === 'RefreshToken' && row && row.consumed !== null && reuseMs > 0) {
-        return this.load(secondChance(this.key(id), row) ?? row, id)
-      }
       return this.load(row, id)
     }
 

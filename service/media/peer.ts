@@ -3,8 +3,12 @@ import type { LinkReport } from '../fleet/bitrate'
 import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
 import { ignoreClientHelloOnceConnected, installDtlsSequenceFix, keepEarlyHandshake } from './dtlsFix'
 import { quickenAssociation } from './sctpSetup'
+import { installSrtpRolloverFix } from './srtpRollover'
+import { installIceGuard } from './iceGuard'
 import { isLoopbackHost } from '../../shared/localPorts'
 import { orderOf, watchOrder } from './sctpOrder'
+import { boundReceiver } from './sctpLimits'
+import { closeEveryTransport, closeUnusedTransports } from './transports'
 import type { SignalCandidate } from '../../shared/roomSignalling'
 
 // One viewer's peer connection to a car: its own video and audio track objects (werift rewrites
@@ -18,6 +22,8 @@ import type { SignalCandidate } from '../../shared/roomSignalling'
 
 installDtlsSequenceFix()
 ignoreClientHelloOnceConnected()
+installSrtpRolloverFix()
+installIceGuard()
 
 /** RTCP payload-specific feedback, and its FIR message type. */
 const PSFB = 206
@@ -92,6 +98,7 @@ export class ViewerPeer {
       // The receiver's bandwidth estimate (REMB) is timed from the send-time stamps.
       headerExtensions: { video: [useAbsSendTime()], audio: [] },
     })
+    closeEveryTransport(this.pc)
     this.videoSender = this.pc.addTrack(this.video, new MediaStream([this.video]))
     this.videoSender.onPictureLossIndication.subscribe(() => this.events.pictureLost?.())
     this.videoSender.onRtcp.subscribe((p) => {
@@ -99,6 +106,7 @@ export class ViewerPeer {
     })
     this.pc.addTrack(this.audio, new MediaStream([this.audio]))
     this.channel = this.pc.createDataChannel('data', { ordered: false })
+    boundReceiver(this.association)
     this.channel.stateChanged.subscribe((s) => {
       if (s !== 'open') return
       watchOrder(this.association)
@@ -161,6 +169,7 @@ export class ViewerPeer {
     // ICE has only just started, so neither DTLS nor SCTP has sent anything yet.
     for (const t of this.pc.dtlsTransports) keepEarlyHandshake(t)
     quickenAssociation(this.association, () => this.iceRtt())
+    void closeUnusedTransports(this.pc)
   }
 
   async candidate(c: SignalCandidate) {

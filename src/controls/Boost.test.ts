@@ -143,4 +143,17 @@ describe('Boost', () => {
     expect(gamepad.gamepadBoostTarget).toBe(keyboard.keyboardBoostTarget)
     expect(w.find('img').attributes('width')).toBe('40')
   })
+
+  it('lets go of keyboard and pad and of its pending wait when its screen goes', async () => {
+    api.ActivateBoost.mockResolvedValue({ activation: true, timeBeforeActivation: 20000, boostTime: 5000 })
+    const w = mount(Boost)
+    await press(w)
+    const pending = vi.getTimerCount()
+    expect(pending).toBeGreaterThan(0)
+    w.unmount()
+    expect([keyboard.keyboardBoostTarget, gamepad.gamepadBoostTarget]).toEqual([null, null])
+    expect(vi.getTimerCount()).toBe(0)
+    keyboard.onKeyDown({ key: ' ', code: 'Space' })
+    expect(api.ActivateBoost).toHaveBeenCalledTimes(1)
+  })
 })

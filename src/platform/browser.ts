@@ -4,8 +4,8 @@ import { Browser } from '@capacitor/browser'
 export interface SystemBrowser {
   open(url: string): Promise<void>
   close(): Promise<void>
-  /** Reloads the client's own page. */
-  reload(): void
+  /** Reloads the client's own page; at `path`, in place of the current history entry, when given. */
+  reload(path?: string): void
 }
 
 export const webBrowser: SystemBrowser = {
@@ -13,8 +13,9 @@ export const webBrowser: SystemBrowser = {
     window.location.assign(url)
   },
   async close() {},
-  reload() {
-    window.location.reload()
+  reload(path) {
+    if (path) window.location.replace(path)
+    else window.location.reload()
   },
 }
 
@@ -24,7 +25,8 @@ export const capacitorBrowser: SystemBrowser = {
     // Closing a browser that is not open rejects on some platforms; nothing to undo then.
     await Browser.close().catch(() => {})
   },
-  reload() {
-    window.location.reload()
+  reload(path) {
+    if (path) window.location.replace(path)
+    else window.location.reload()
   },
 }

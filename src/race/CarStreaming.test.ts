@@ -366,6 +366,10 @@ describe('frozen picture stop, through the piloting session', () => {
     const { createPinia, setActivePinia } = await import('pinia')
     const { PilotingSession } = await import('./RaceSession')
     const { FROZEN_PICTURE_MS } = await import('./frozenPicture')
+    const { useHomeStore } = await import('../stores/home')
+    const { useRaceStore } = await import('../stores/race')
+    const { useSoundStore } = await import('../stores/sound')
+    const { useChronoStore } = await import('../stores/chrono')
     setActivePinia(createPinia())
     const room = await driverRoom()
     let frames = 0
@@ -379,6 +383,8 @@ describe('frozen picture stop, through the piloting session', () => {
       carKey: 'car-urban',
       stream: streaming,
       raceView: { leaveCar: async () => undefined, startLapTimeOutTimer: () => undefined },
+      chronoMode: { raceStatus: 0, retryRacing: async () => undefined },
+      stores: { home: useHomeStore(), race: useRaceStore(), sound: useSoundStore(), chrono: useChronoStore() },
       navigate: () => undefined,
       app: { on: (() => () => undefined) as never },
       pictureFrames: () => frames,

@@ -160,7 +160,6 @@ describe('LinkQuality readout', () => {
           ['p', { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.004 }],
         ])
       },
-      rttMs: () => null,
     }
     const w = mount(LinkQuality, { props: { source } })
     await flushPromises()
@@ -192,7 +191,7 @@ describe('LinkQuality readout', () => {
     const { vi } = await import('vitest')
     vi.useFakeTimers()
     let frames = { timestamp: 0, frames: 0 }
-    const w = mount(LinkQuality, { props: { source: { getStats: async () => null, rttMs: () => null, videoFrames: () => frames } } })
+    const w = mount(LinkQuality, { props: { source: { getStats: async () => null, videoFrames: () => frames } } })
     await flushPromises()
     frames = { timestamp: 1000, frames: 24 }
     await vi.advanceTimersByTimeAsync(1000)

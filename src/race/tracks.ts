@@ -1,14 +1,6 @@
-export interface TrackEntry {
-  id: number
-  name: string
-  nameMode: string
-  isAvailable: boolean
-  totalPlayers: number
-  currentPlayers: number
-  waitingList: number
-  damageAverage: number
-  isSelected: boolean
-}
+import type { TrackEntry } from '../stores/track'
+
+export type { TrackEntry } from '../stores/track'
 
 const entry = (id: number, name: string, nameMode: string, isAvailable: boolean, damageAverage: number, isSelected: boolean): TrackEntry => ({
   id,

@@ -1,6 +1,18 @@
 import { defineStore } from 'pinia'
-import type { TrackEntry } from '../race/tracks'
 import { log } from '../core/log'
+
+/** One track's record: its identity in the built-in table and its live fleet figures. */
+export interface TrackEntry {
+  id: number
+  name: string
+  nameMode: string
+  isAvailable: boolean
+  totalPlayers: number
+  currentPlayers: number
+  waitingList: number
+  damageAverage: number
+  isSelected: boolean
+}
 
 export const useTrackStore = defineStore('track', {
   state: () => ({

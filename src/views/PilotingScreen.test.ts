@@ -12,7 +12,7 @@ import { useSoundStore } from '../stores/sound'
 import { webApp, type AppFacility } from '../platform/app'
 import { patchPlatformForTests } from '../platform'
 import { fakeScreenShape } from '../composables/testing'
-import { keyboardControlTarget } from '../controls/keyboard'
+import { installKeyboardListeners, keyboardControlTarget, onKeyDown } from '../controls/keyboard'
 import { gamepadControlTarget } from '../controls/gamepad'
 import { captureLogs, type CapturedLogs } from '../core/log'
 
@@ -378,7 +378,8 @@ describe('ChronoPiloting race', () => {
     await lap(2, 3)
     await w.get('[data-test="button-a"]').trigger('click')
     await flushPromises()
-    expect(media.calls).toEqual(['leaveRoom', 'leaveCar:car-urban'])
+    // The way every exit takes, once: the car, then the room.
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
     expect(useRaceStore().getIsRaceFinished).toBe(false)
     expect(useHomeStore().getTimeOutError).toBe(false)
     expect(useHomeStore().getCarDisconnectedError).toBe(false)
@@ -431,12 +432,14 @@ describe('a phone held upright', () => {
   it('turned upright mid-drive: the car is stopped and the controls let go, the race goes on', async () => {
     const screen = fakeScreenShape.install(false)
     const { w } = await mountScreen()
-    keyboardControlTarget!.HandleAcceleration({ mode: 'move', value: 100 })
+    installKeyboardListeners()
+    onKeyDown({ key: 'ArrowUp', code: 'ArrowUp' })
     const timers = raceView.startLapTimeOutTimer.mock.calls.length
     media.sent.length = 0
     screen.turn(true)
     await flushPromises()
-    expect(media.sent).toEqual([{ speed: 0 }, { direction: 0 }, { speed: 0 }, { direction: 0 }])
+    // One stop for the held key, not one per control manager.
+    expect(media.sent).toEqual([{ speed: 0 }, { direction: 0 }])
     expect([keyboardControlTarget, gamepadControlTarget]).toEqual([null, null])
     // The lap timer is neither stopped nor started over: the time-out stays as it is.
     expect(raceView.startLapTimeOutTimer.mock.calls.length).toBe(timers)

@@ -51,7 +51,9 @@ describe('sign-in pages', () => {
   ])('Redirect hands over the callback path and on %s moves on 2500 ms later', async (_label, ok, target) => {
     const um = fakeUserManager()
     if (ok) um.signinRedirectCallback.mockResolvedValueOnce(fakeUser(Math.floor(Date.now() / 1000), 300))
-    AuthServiceProvider.setInstanceForTests(makeService(um))
+    const service = makeService(um)
+    service.initComplete$.next(true)
+    AuthServiceProvider.setInstanceForTests(service)
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: blank }] })
     await router.push('/authcallback?code=c&state=s')
     const push = vi.spyOn(router, 'push')
@@ -63,6 +65,30 @@ describe('sign-in pages', () => {
     expect(push).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(push).toHaveBeenCalledWith(target)
+  })
+
+  it.each([
+    ['signed in: the spent code is no sign-in to wait for, so Home at once', true, 0, ['replace', '/home']],
+    ['signed out: a fresh sign-in 2500 ms later', false, 2500, ['push', '/landing']],
+  ] as const)('a failed callback while %s', async (_label, signedIn, after, [how, target]) => {
+    const um = fakeUserManager()
+    um.signinRedirectCallback.mockRejectedValueOnce(new Error('No matching state found in storage'))
+    const service = makeService(um)
+    service.initComplete$.next(true)
+    service.isAuthenticated$.next(signedIn)
+    AuthServiceProvider.setInstanceForTests(service)
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: blank }] })
+    await router.push('/authcallback?code=spent&state=spent')
+    const moves = { push: vi.spyOn(router, 'push'), replace: vi.spyOn(router, 'replace') }
+    mount(Redirect, { global: { plugins: [router] } })
+    await flushPromises()
+    if (after > 0) {
+      await vi.advanceTimersByTimeAsync(after - 1)
+      expect(moves[how]).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(moves[how].mock.calls).toEqual([[target]])
+    expect(moves[how === 'push' ? 'replace' : 'push']).not.toHaveBeenCalled()
   })
 
   it('Redirect stops following events once removed', async () => {

@@ -5,6 +5,7 @@ import type { SecureStorage } from '../../platform/secureStorage'
 import { patchPlatformForTests, posePlatformForTests, type Environment, type Platform } from '../../platform'
 import { AuthService } from './AuthService'
 import { UserManager } from 'oidc-client-ts'
+import { AppConfig } from '../config'
 import { AuthServiceProvider, buildAuthInstance, redirectUris, shareDiscovery } from './AuthServiceProvider'
 
 const memory = (): SecureStorage => {
@@ -86,6 +87,36 @@ describe('building the auth service', () => {
     expect(called).toHaveBeenCalledTimes(1)
     expect(notCalled).not.toHaveBeenCalled()
     if (handler === 'authorizationCallback') expect(callback).toHaveBeenCalledWith(url)
+  })
+
+  it.each([
+    ['an iPhone or iPad web page', { os: 'ios' } as Partial<Environment>, false],
+    ['an Android web page', { os: 'android' } as Partial<Environment>, false],
+    ['the iOS app', { native: true, os: 'ios' } as Partial<Environment>, true],
+  ])('provider requests from %s take the native HTTP client only in the app', async (_label, env, native) => {
+    const probe = `${AppConfig.auth.serverHost}/probe`
+    const answer = () => ({ status: 200, headers: {}, data: 'ok' })
+    const nativeRequest = vi.fn(async (_req: { url: string }) => answer())
+    parts = { ...parts, http: { request: nativeRequest } }
+    setEnvironmentProbe(env)
+    const spied = globalThis.fetch
+    // A plain value, not the spy: assigning to a spied property would be swallowed.
+    const webFetch = vi.fn(async (_input: RequestInfo | URL) => new Response('ok'))
+    const setFetch = (f: typeof fetch) => Object.defineProperty(globalThis, 'fetch', { value: f, writable: true, configurable: true })
+    setFetch(webFetch as unknown as typeof fetch)
+    const before = globalThis.fetch
+    try {
+      const service = buildAuthInstance()
+      await vi.waitFor(() => expect(service.initComplete$.value).toBe(true))
+      expect(globalThis.fetch !== before).toBe(native)
+      // The answer arrives: a web page's request never goes round in a circle.
+      expect(await (await globalThis.fetch(probe)).text()).toBe('ok')
+      const viaNative = nativeRequest.mock.calls.filter(([r]) => r.url === probe).length
+      const viaWeb = webFetch.mock.calls.filter(([u]) => String(u) === probe).length
+      expect([viaNative, viaWeb]).toEqual(native ? [1, 0] : [0, 1])
+    } finally {
+      setFetch(spied)
+    }
   })
 
   it('reads the discovery document once for every caller that asks meanwhile; a failed read is tried again', async () => {

@@ -57,8 +57,10 @@ export function shareDiscovery(userManager: Pick<UserManager, 'metadataService'>
 }
 
 export function buildAuthInstance(): AuthService {
-  // 1. iOS sends the provider's requests through the native HTTP client.
-  if (platform().os === 'ios') {
+  // 1. The iOS app sends the provider's requests through the native HTTP client. A web page on an
+  // iPhone or iPad has none: its "native" client is fetch itself, so swapping fetch there would
+  // make every provider request call itself for good.
+  if (platform().native && platform().os === 'ios') {
     const origin = new URL(AppConfig.auth.serverHost).origin
     globalThis.fetch = new NativeHttpRequestor().fetchFor(origin, globalThis.fetch.bind(globalThis))
   }

@@ -156,15 +156,17 @@ describe('authGuard', () => {
   })
 
   describe('landing sign-in starter', () => {
-    it('first arrival marks the start, reloads once 200 ms later and never completes', async () => {
+    it('first arrival marks the start, reloads the landing route once 200 ms later and never completes', async () => {
       service.initComplete$.next(true)
+      // Where a failed sign-in comes from: reloading that address would try its spent code again.
+      await router.push('/authcallback?code=spent&state=spent')
       let done = false
       void router.push('/landing').then(() => (done = true))
       await vi.advanceTimersByTimeAsync(0)
       expect(localStorage.getItem('authProcessStarted')).toBe('true')
       expect(reload).not.toHaveBeenCalled()
       await vi.advanceTimersByTimeAsync(200)
-      expect(reload).toHaveBeenCalledTimes(1)
+      expect(reload.mock.calls).toEqual([['/landing']])
       // A slow reload is left to finish: a second one would cancel it.
       await vi.advanceTimersByTimeAsync(10_000)
       expect(reload).toHaveBeenCalledTimes(1)

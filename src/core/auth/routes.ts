@@ -19,11 +19,13 @@ let reloadTimer: ReturnType<typeof setTimeout> | null = null
  * a reload slower than the interval (a phone far from the server) would never complete, and a sign-in
  * started meanwhile would be cut short by it. Arrivals while the reload is pending wait for it too.
  */
-export const signInStarter: NavigationGuardWithThis<undefined> = async () => {
+export const signInStarter: NavigationGuardWithThis<undefined> = async (to) => {
   const store = platform().localStore
   if (reloadTimer || !store.getItem(AUTH_PROCESS_STARTED)) {
     store.setItem(AUTH_PROCESS_STARTED, 'true')
-    reloadTimer ??= setTimeout(() => platform().browser.reload(), RELOAD_AFTER_MS)
+    // The navigation is held, so the address bar still shows where it came from (a spent sign-in
+    // callback, say): the page is loaded afresh at the landing route itself, not at that address.
+    reloadTimer ??= setTimeout(() => platform().browser.reload(to.fullPath), RELOAD_AFTER_MS)
     return new Promise<never>(() => {})
   }
   await AuthServiceProvider.Instance.signIn()
