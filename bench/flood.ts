@@ -1,10 +1,10 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { cpus, loadavg } from 'node:os'
 import type { Browser, Page } from '@playwright/test'
-import { fleetViewerScript } from '../e2e/fleetViewer'
 import { askOps } from '../service/test/helpers/ipc'
 import { freePortBlock } from '../service/test/helpers/ports'
-import { launchChromium, viewerState, type FleetViewerApi } from './support'
+import { openCarViewer, readViewer, sendToCar } from './fleet/viewer'
+import { launchChromium } from './support'
 import { percentiles, type BenchSuite, type Figure } from './types'
 
 // A racing driver while anonymous clients flood the game backend with the most expensive query it
@@ -60,31 +60,12 @@ function forkAsk(file: string, env: Record<string, string> = {}): Promise<{ proc
 async function startTree(label: string, browser: Browser, root?: string): Promise<Tree> {
   const base = await freePortBlock(14)
   const { proc, ask, ready } = await forkAsk('fleet/service.ts', { TARMIX_BASE_PORT: String(base), ...(root ? { TARMIX_BENCH_FLEET_ROOT: root } : {}) })
-  const page = await browser.newPage()
-  await page.setContent('<html><body style="margin:0;background:#111"></body></html>')
-  // Keep every peer connection the viewer makes, to read its receive statistics.
-  await page.evaluate(() => {
-    const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection }
-    w.__pcs = []
-    const Base = w.RTCPeerConnection
-    w.RTCPeerConnection = class extends Base {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        w.__pcs.push(this)
-      }
-    }
-  })
-  await page.evaluate(fleetViewerScript())
   await ask('assign', TRACK, CAR, 'flood-driver')
-  const { url, token } = await ask<{ url: string; token: string }>('room', TRACK, CAR, 'flood-driver', 'DRIVER')
-  await page.evaluate(([u, t]) => (window as unknown as FleetViewerApi).fleetViewer.open('d', u, t, true), [url, token])
-  const end = Date.now() + 15_000
-  while ((await viewerState(page, 'd')).firstFrameAt === null) {
-    if (Date.now() > end) throw new Error(`${label}: no picture from the car`)
-    await sleep(50)
-  }
+  const page = await openCarViewer(browser, await ask<{ url: string; token: string }>('room', TRACK, CAR, 'flood-driver', 'DRIVER')).catch((err: Error) => {
+    throw new Error(`${label}: ${err.message}`)
+  })
   // Full throttle: the assist keeps the car on its line, so it races round the whole time.
-  await page.evaluate(() => (window as unknown as FleetViewerApi).fleetViewer.send('d', { speed: 1 }))
+  await sendToCar(page, { speed: 1 })
   return { label, proc, ask, game: ready.game as string, page }
 }
 
@@ -101,15 +82,7 @@ interface Reading {
 /** The viewer's counters, timed by the page itself; the service's CPU is asked after, so a busy
  *  service answering late does not stretch the window the viewer's figures are taken over. */
 async function read(t: Tree): Promise<Reading> {
-  const v = await t.page.evaluate(async () => {
-    const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1)
-    let packets = 0
-    ;(await pc!.getStats()).forEach((r) => {
-      if (r.type === 'inbound-rtp' && r.kind === 'video') packets = r.packetsReceived
-    })
-    const st = (window as unknown as FleetViewerApi).fleetViewer.state('d')
-    return { packets, frames: st.frames, pingAt: st.pingAt, epoch: Date.now() }
-  })
+  const v = await readViewer(t.page)
   const cpu = await t.ask<{ cpuUs: number; at: number }>('usage')
   return { ...v, at: v.epoch, cpuUs: cpu.cpuUs, cpuAt: cpu.at }
 }

@@ -6,7 +6,8 @@ import { percentiles, type BenchSuite, type Figure } from './types'
 // real backends (the cars' part played by the load driver). Settings: TARMIX_LOAD_PLAYERS (200),
 // TARMIX_LOAD_SECONDS (20). Then the churn curve, with the service and the players in processes of
 // their own: TARMIX_LOAD_CURVE (players per point, "250,500,1000,2000"), TARMIX_LOAD_CURVE_SECONDS (15).
-// TARMIX_LOAD_CURVE_FLEET=sim runs the simulated fleet as `npm start` does instead of names only;
+// TARMIX_LOAD_CURVE_FLEET=sim runs the simulated fleet as `npm start` does instead of names only, with a
+// spectator in Chromium watching one car;
 // TARMIX_LOAD_CURVE_BASELINE=<checkout of an earlier tree> runs that tree's service in turn with this
 // one's at every point (figures marked "baseline").
 const setting = (name: string, dflt: number) => {
@@ -58,7 +59,7 @@ async function churnCurve(): Promise<Figure[]> {
     .filter((n) => n > 0)
   const seconds = setting('TARMIX_LOAD_CURVE_SECONDS', 15)
   const out: Figure[] = []
-  const fleet: Record<string, string> = process.env.TARMIX_LOAD_CURVE_FLEET === 'sim' ? { TARMIX_CHURN_FLEET: 'sim' } : {}
+  const fleet: Record<string, string> = process.env.TARMIX_LOAD_CURVE_FLEET === 'sim' ? { TARMIX_CHURN_FLEET: 'sim', TARMIX_CHURN_WATCH: '1' } : {}
   const baseline = process.env.TARMIX_LOAD_CURVE_BASELINE
   const runs: [string, Record<string, string>][] = [
     ['', fleet],
@@ -88,7 +89,17 @@ async function churnCurve(): Promise<Figure[]> {
         },
         { name: `${at} sockets dropped by the service`, unit: 'count', value: p.drops, reference: '0', note: p.errorSamples.join('; ') || undefined },
         { name: `${at} errors seen by players`, unit: 'count', value: p.errors, reference: '0' },
-        { name: `${at} longest probe answer while every socket closes at once`, unit: 'ms', value: p.massCloseMs },
+        { name: `${at} longest probe answer while every socket closes at once`, unit: 'ms', value: p.massCloseMs, note: `load ${p.load.toFixed(1)}` },
+        ...(p.watcher
+          ? [
+              {
+                name: `${at} spectator's video`,
+                unit: 'packets/s',
+                value: p.watcher.packetsPerSecond,
+                note: `${p.watcher.framesPerSecond.toFixed(1)} frames/s shown`,
+              },
+            ]
+          : []),
       )
     }
   return out

@@ -6,6 +6,7 @@ import WebSocket from 'ws'
 import type { startBackends as StartBackends } from '../../service/backends'
 import type { loadSettings as LoadSettings } from '../../service/config'
 import type { FleetPort } from '../../service/contracts'
+import type { TrackKey } from '../../shared/localPorts'
 import type { startFleet as StartFleet } from '../../service/fleet'
 import { createLoadFleet } from '../../service/test/load/loadFleet'
 import { freePortBlock } from '../../service/test/helpers/ports'
@@ -27,7 +28,11 @@ WebSocket.prototype.send = function (this: WebSocket, ...args: Parameters<WebSoc
   return send.apply(this, args)
 } as WebSocket['send']
 
-type Ask = { id: number; kind: 'tokens'; players: string[] } | { id: number; kind: 'figures' } | { id: number; kind: 'stop' }
+type Ask =
+  | { id: number; kind: 'tokens'; players: string[] }
+  | { id: number; kind: 'figures' }
+  | { id: number; kind: 'stop' }
+  | { id: number; kind: 'room'; track: TrackKey; carId: string }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tarmix-churn-'))
 const base = await freePortBlock(14)
@@ -47,6 +52,9 @@ process.on('message', async (m: Ask) => {
   if (m.kind === 'tokens') {
     const tokens = await Promise.all(m.players.map((p) => issuer.token(p, { expiresIn: 3600 })))
     process.send!({ id: m.id, tokens })
+  } else if (m.kind === 'room') {
+    // A spectator of one car: its camera and encoder run for the whole measurement.
+    process.send!({ id: m.id, room: await fleet.room(m.track, m.carId, 'churn-watcher', 'SPECTATOR') })
   } else if (m.kind === 'figures') {
     // Since the previous call: CPU share of one core, messages sent per second.
     const used = process.cpuUsage(cpu)

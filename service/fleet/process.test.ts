@@ -93,8 +93,16 @@ describe('the service and its fleet process', () => {
   let svc: ServiceProcess | undefined
   afterAll(() => svc?.stop())
 
-  it('the fleet process ends when the service is killed outright, leaving no orphan', async () => {
+  it('the operator endpoint shows the cars of the fleet process; that process ends when the service is killed outright', async () => {
     svc = await startServiceProcess({ TARMIX_QUIET: '1' })
+    const token = readFileSync(join(svc.dataDir, 'admin-token'), 'utf8').trim()
+    const status = await (await fetch(`http://127.0.0.1:${svc.ports.admin}/status`, { headers: { authorization: `Bearer ${token}` } })).json()
+    expect(Object.fromEntries(Object.entries(status.tracks as Record<string, { cars: string[] }>).map(([t, v]) => [t, v.cars]))).toEqual({
+      urban: ['urban-1'],
+      bumpark: ['bumpark-1'],
+      speedway: [],
+      vortex: [],
+    })
     const pid = svc.proc.pid!
     const fleetPid = childrenOf(pid).find((c) => readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('fleet/child.ts'))
     expect(fleetPid).toBeDefined()
