@@ -10,7 +10,7 @@ import { useHomeStore } from '../stores/home'
 import { useRaceStore } from '../stores/race'
 import { useSoundStore } from '../stores/sound'
 import { webApp, type AppFacility } from '../platform/app'
-import { patchPlatformForTests } from '../platform'
+import { patchPlatform } from '../platform/testing'
 import { fakeScreenShape } from '../composables/testing'
 import { installKeyboardListeners, keyboardControlTarget, onKeyDown } from '../controls/keyboard'
 import { gamepadControlTarget } from '../controls/gamepad'
@@ -96,7 +96,7 @@ beforeEach(async () => {
       return () => (appListeners = appListeners.filter((l) => l !== listener))
     }) as AppFacility['on'],
   }
-  patchPlatformForTests({ app })
+  patchPlatform({ app })
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -109,7 +109,7 @@ beforeEach(async () => {
   logs = captureLogs()
 })
 afterEach(() => {
-  patchPlatformForTests(null)
+  patchPlatform(null)
   vi.useRealTimers()
   logs.restore()
 })
@@ -432,7 +432,7 @@ describe('a phone held upright', () => {
   it('turned upright mid-drive: the car is stopped and the controls let go, the race goes on', async () => {
     const screen = fakeScreenShape.install(false)
     const { w } = await mountScreen()
-    installKeyboardListeners()
+    const uninstall = installKeyboardListeners()
     onKeyDown({ key: 'ArrowUp', code: 'ArrowUp' })
     const timers = raceView.startLapTimeOutTimer.mock.calls.length
     media.sent.length = 0
@@ -445,5 +445,6 @@ describe('a phone held upright', () => {
     expect(raceView.startLapTimeOutTimer.mock.calls.length).toBe(timers)
     expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(true)
     w.unmount()
+    uninstall()
   })
 })

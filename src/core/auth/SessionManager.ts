@@ -23,12 +23,6 @@ export class SessionManager {
     return SessionManager.instance
   }
 
-  /** Test-only: stop following the streams and start from nothing. */
-  static resetForTests(): void {
-    SessionManager.instance?.dispose()
-    SessionManager.instance = null
-  }
-
   router: Router | null = null
   private subscriptions: Subscription[] = []
   private refreshTimer: ReturnType<typeof setTimeout> | null = null
@@ -93,12 +87,5 @@ export class SessionManager {
   async signout(): Promise<void> {
     platform().localStore.removeItem(AUTH_PROCESS_STARTED)
     await AuthServiceProvider.Instance.signOut()
-  }
-
-  private dispose(): void {
-    for (const s of this.subscriptions) s.unsubscribe()
-    this.subscriptions = []
-    if (this.refreshTimer) clearTimeout(this.refreshTimer)
-    this.refreshTimer = null
   }
 }
