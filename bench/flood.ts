@@ -13,6 +13,7 @@ import { percentiles, type BenchSuite, type Figure } from './types'
 // process of its own as `npm start` runs it; with TARMIX_BENCH_FLOOD_BASELINE=<checkout of an
 // earlier tree> that tree's service runs beside it, each with its own driver, and the flood goes to
 // one and then the other in turn, window by window, so both are measured in the same run.
+// TARMIX_BENCH_FLOOD_INLINE=1 adds this tree with its fleet in the backends' process, the move alone.
 // TARMIX_BENCH_FLOOD_CLIENTS (16,64), TARMIX_BENCH_FLOOD_SECONDS (8 per window), TARMIX_BENCH_FLOOD_ROUNDS (2),
 // TARMIX_BENCH_FLOOD_QUERY (the flood's document).
 
@@ -57,9 +58,9 @@ function forkAsk(file: string, env: Record<string, string> = {}): Promise<{ proc
   })
 }
 
-async function startTree(label: string, browser: Browser, root?: string): Promise<Tree> {
+async function startTree(label: string, browser: Browser, env: Record<string, string> = {}): Promise<Tree> {
   const base = await freePortBlock(14)
-  const { proc, ask, ready } = await forkAsk('fleet/service.ts', { TARMIX_BASE_PORT: String(base), ...(root ? { TARMIX_BENCH_FLEET_ROOT: root } : {}) })
+  const { proc, ask, ready } = await forkAsk('fleet/service.ts', { TARMIX_BASE_PORT: String(base), ...env })
   await ask('assign', TRACK, CAR, 'flood-driver')
   const page = await openCarViewer(browser, await ask<{ url: string; token: string }>('room', TRACK, CAR, 'flood-driver', 'DRIVER')).catch((err: Error) => {
     throw new Error(`${label}: ${err.message}`)
@@ -216,7 +217,9 @@ export const suite: BenchSuite = {
     const flooders: { proc: ChildProcess; ask: Ask }[] = []
     try {
       trees.push(await startTree('this tree', browser))
-      if (baselineRoot) trees.push(await startTree('baseline', browser, baselineRoot))
+      if (process.env.TARMIX_BENCH_FLOOD_INLINE === '1')
+        trees.push(await startTree("this tree, fleet in the backends' process", browser, { TARMIX_BENCH_FLEET_IN_PROCESS: '1' }))
+      if (baselineRoot) trees.push(await startTree('baseline', browser, { TARMIX_BENCH_FLEET_ROOT: baselineRoot }))
       for (let i = 0; i < FLOODERS; i++) flooders.push(await forkAsk('fleet/flooder.ts'))
       await sleep(2000)
       const windows = new Map<string, Window[]>()

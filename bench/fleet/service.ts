@@ -28,7 +28,8 @@ const settings = loadSettings({
   TARMIX_DRIVING_ASSIST: '1',
   TARMIX_QUIET: '1',
 })
-const tarmix = await startTarmix(settings, { webDir: null })
+// TARMIX_BENCH_FLEET_IN_PROCESS=1 keeps this tree's fleet in the backends' process, as before it had one of its own.
+const tarmix = await startTarmix(settings, { webDir: null, fleetInProcess: process.env.TARMIX_BENCH_FLEET_IN_PROCESS === '1' })
 // An earlier tree's fleet answers at once; this tree's is asked across its process.
 const fleet = tarmix.fleet as unknown as {
   room(track: TrackKey, carId: string, player: string, role: RoomRole): Promise<{ url: string; token: string }>
