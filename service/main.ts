@@ -8,7 +8,7 @@ import { inProcess, startFleet, type FleetHandle } from './fleet'
 import { startFleetProcess } from './fleet/process'
 import { startBackends } from './backends'
 import { startAdmin } from './admin'
-import { startWeb } from './web/static'
+import { AUTHORITY_PATH, startWeb } from './web/static'
 import { withTls } from './tls'
 import { onceLogger } from './guard'
 import { log, setLogLevel } from './log'
@@ -34,7 +34,7 @@ export async function startTarmix(
     await withTls(settings)
     const identity = await startIdentity(settings)
     started.push(identity)
-    const verifier = createTokenVerifier(identity, { ca: settings.tls?.cert })
+    const verifier = createTokenVerifier(identity, { ca: settings.tls?.ca })
     let fleet: FleetHandle
     let fleetLost: Promise<string> = new Promise(() => {})
     if (opts.fleetInProcess) fleet = inProcess(await startFleet(settings))
@@ -95,9 +95,9 @@ async function main() {
   const out = log('tarmix')
   const tarmix = await startTarmix(settings)
   const p = settings.ports
-  const cert = settings.tls && new X509Certificate(settings.tls.cert)
-  const tlsHint = cert
-    ? `\n  HTTPS:    this service's own certificate, SHA-256 ${cert.fingerprint256}:\n            the browser warns once; check the fingerprint and accept it.`
+  const ca = settings.tls && new X509Certificate(settings.tls.ca)
+  const tlsHint = ca
+    ? `\n  HTTPS:    signed by this service's own authority, SHA-256 ${ca.fingerprint256}.\n            Trust it once on each device (${tarmix.clientUrl}${AUTHORITY_PATH}; the README says how),\n            or accept the browser's warning per port.`
     : ''
   console.log(`
 Tarmix is running on ${settings.host} (ports ${p.web}–${p.media}; operator endpoint on 127.0.0.1:${p.admin}).
@@ -125,6 +125,8 @@ Ctrl-C stops everything.`)
   process.on('SIGTERM', () => void stop())
   // Without its cars the service is of no use to a player: stop, so a process manager starts it afresh.
   void tarmix.fleetLost.then((why) => {
+    // A signal to the whole process group reaches the fleet too; that end is part of this stop.
+    if (stopping) return
     out.error(`${why}; stopping`)
     void stop(1)
   })

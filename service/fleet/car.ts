@@ -3,6 +3,7 @@ import type { RoomRole } from '../../shared/roomSignalling'
 import { sentAfter } from '../media/sctpOrder'
 import type { TrackModel } from './geometry'
 import { encodeControlMessage, MAX_COMMAND_LENGTH, parseControlMessage } from '../../shared/carControl'
+import { Marshal } from './marshal'
 import { CAR, LapLine, stepVehicle, type VehicleState } from './vehicle'
 
 // One simulated car: physics, lap line, driver commands and the driver fail-safe.
@@ -56,6 +57,8 @@ export interface CarSnapshot {
   throttle: number
   direction: number
   boosting: boolean
+  /** Times the track's marshal put the car back on the track line. */
+  putBacks: number
 }
 
 /** Epoch milliseconds with sub-millisecond resolution, comparable with a browser's on one machine. */
@@ -72,6 +75,7 @@ export class SimCar {
   s = 0
   lateral = 0
   private lap: LapLine
+  readonly marshal = new Marshal()
   private readonly links = new Map<Link, LinkState>()
   private liveDrivers = 0
   /** Recent figures for benchmarks: ping→pong round trips and command receive times (epoch ms). */
@@ -112,6 +116,7 @@ export class SimCar {
     this.lateral = pos.lateral
     this.barrier = false
     this.lap = new LapLine(this.model.length, this.s)
+    this.marshal.reset(this.state)
   }
 
   assign(playerId: string) {
@@ -275,6 +280,13 @@ export class SimCar {
         this.hooks.crossing(now - dtMs + ((i + 1) / steps) * dtMs)
       }
     }
+    if (this.marshal.watch(this.state, this.model, driving && this.throttle !== 0, dtMs)) {
+      const pos = this.model.project(this.state.x, this.state.y)
+      this.s = pos.s
+      this.lateral = pos.lateral
+      this.barrier = false
+      this.offTrack = false
+    }
   }
 
   snapshot(): CarSnapshot {
@@ -294,6 +306,7 @@ export class SimCar {
       throttle: this.throttle,
       direction: this.direction,
       boosting: this.now() < this.boostUntil,
+      putBacks: this.marshal.putBacks,
     }
   }
 

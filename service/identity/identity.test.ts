@@ -464,15 +464,19 @@ describe('identity provider', () => {
       return byModel as Record<string, number | undefined>
     }
 
-    it('leave no session in the database, from sign-in pages or sign-out links, and sign-in still works after', async () => {
+    it('leave no session and no sign-in page in the database, from sign-in pages or sign-out links, and sign-in still works after', async () => {
       const before = await rows()
+      const size = () => statSync(join(dataDir, 'identity.sqlite')).size + statSync(join(dataDir, 'identity.sqlite-wal')).size
+      const bytes = size()
       for (let i = 0; i < 20; i++) {
         const b = new Browser()
         expect((await b.follow(authorizeUrl({ challenge: pkce().challenge }))).res.status).toBe(200)
         const out = await b.follow(`${discovery.end_session_endpoint}?client_id=${CLIENT_ID}`)
         expect(out.res.status).toBe(200)
       }
-      expect((await rows()).Session ?? 0).toBe(before.Session ?? 0)
+      const after = await rows()
+      expect([after.Session ?? 0, after.Interaction ?? 0]).toEqual([before.Session ?? 0, before.Interaction ?? 0])
+      expect(size()).toBe(bytes)
       await signedIn()
       expect((await rows()).Session ?? 0).toBe((before.Session ?? 0) + 1)
     })

@@ -16,8 +16,10 @@ import { pageHttp, type PageHttp } from './http'
 import { interactionPages } from './interaction'
 import { loadOrCreateKeys, publicJwks } from './keys'
 import { KnownBrowsers } from './knownBrowser'
+import { addressGroup } from './limits'
 import { accountPage, esc, messagePage, page } from './pages'
 import { AUDIENCE, CLIENT_ID, createProvider, ROUTES } from './provider'
+import { visitorAddress } from './visitors'
 
 export { AUDIENCE, CLIENT_ID, ROUTES }
 
@@ -158,11 +160,14 @@ export async function startIdentity(s: ServiceSettings, opts: { sweepMs?: number
   })
 
   const server = playerServer(s.tls, (req, res) => {
-    handle(req, res).catch((err: Error) => {
-      log('request failed:', err.message)
-      if (!res.headersSent) http.html(res, 500, page('Tarmix', `<main class="single"><p>${esc('Something went wrong.')}</p></main>`))
-      else res.end()
-    })
+    // What the provider keeps for a visitor is counted against the visitor's address.
+    visitorAddress
+      .run(addressGroup(req.socket.remoteAddress ?? ''), () => handle(req, res))
+      .catch((err: Error) => {
+        log('request failed:', err.message)
+        if (!res.headersSent) http.html(res, 500, page('Tarmix', `<main class="single"><p>${esc('Something went wrong.')}</p></main>`))
+        else res.end()
+      })
   })
   guardServer(server, onceLogger('identity', s.quiet))
   // Expired codes, tokens, sessions and sign-in pages leave the database while it runs, not only at start.

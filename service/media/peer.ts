@@ -25,8 +25,9 @@ ignoreClientHelloOnceConnected()
 installSrtpRolloverFix()
 installIceGuard()
 
-/** RTCP payload-specific feedback, and its FIR message type. */
+/** RTCP payload-specific feedback, and its PLI and FIR message types. */
 const PSFB = 206
+const PLI = 1
 const FIR = 4
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/
@@ -100,10 +101,7 @@ export class ViewerPeer {
     })
     closeEveryTransport(this.pc)
     this.videoSender = this.pc.addTrack(this.video, new MediaStream([this.video]))
-    this.videoSender.onPictureLossIndication.subscribe(() => this.events.pictureLost?.())
-    this.videoSender.onRtcp.subscribe((p) => {
-      if (p.type === PSFB && (p as { feedback?: { count?: number } }).feedback?.count === FIR) this.events.pictureLost?.()
-    })
+    this.readPictureLoss()
     this.pc.addTrack(this.audio, new MediaStream([this.audio]))
     this.channel = this.pc.createDataChannel('data', { ordered: false })
     boundReceiver(this.association)
@@ -119,6 +117,29 @@ export class ViewerPeer {
     this.channel.stateChanged.subscribe((s) => {
       if (s === 'closed') this.close()
     })
+  }
+
+  /**
+   * werift routes a PLI by its sender SSRC first, which is the viewer's own: with a viewer that
+   * has a stream of that SSRC (werift's does; a browser's can) it went to the car's receiver and
+   * the video sender never heard it. A FIR it routed by its media-source SSRC, which a FIR leaves
+   * at 0 (RFC 5104 4.3.1: the SSRC asked about is in its entries), so a FIR never arrived either.
+   * Both are read here, by the SSRC they are about.
+   */
+  private readPictureLoss() {
+    type Psfb = { type: number; feedback?: { count?: number; mediaSsrc?: number; fir?: { ssrc: number }[] } }
+    const router = (this.pc as unknown as { router?: { routeRtcp?: (p: Psfb) => void } }).router
+    const route = router?.routeRtcp
+    if (!router || typeof route !== 'function') throw new Error('werift RTP router changed: review the picture-loss reading')
+    router.routeRtcp = (p: Psfb) => {
+      const f = p.type === PSFB ? p.feedback : undefined
+      if (f?.count === PLI || f?.count === FIR) {
+        const ssrc = this.videoSender.ssrc
+        if (f.count === PLI ? f.mediaSsrc === ssrc : f.fir?.some((e) => e.ssrc === ssrc)) this.events.pictureLost?.()
+        return
+      }
+      route(p)
+    }
   }
 
   private get association(): unknown {

@@ -1,45 +1,45 @@
+import { fork, type ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { feedVideo, loopbackLink, type LoopbackLink } from '../test/helpers/loopbackViewer'
+import { askOps } from '../test/helpers/ipc'
+import { feedVideo, loopbackLink, until, type LoopbackLink } from '../test/helpers/loopbackViewer'
+import { ViewerPeer } from './peer'
 import { dropOrphans } from './sctpLimits'
 
-// Two cars' viewers in one process: one driver floods its own car's data channel with raw SCTP
-// DATA chunks (unordered middle fragments, which never make a message); the other car's video
-// must keep its rate.
-
-let flooder: LoopbackLink
-let other: LoopbackLink
-let stopVideo: () => void
+// Two cars' viewers: one driver, in a process of its own, floods its own car's data channel with
+// raw SCTP DATA chunks (unordered middle fragments, which never make a message); the other car's
+// video, in the cars' process, must keep its rate.
 
 const PER_SECOND = 50
+const FLOOD_PER_SECOND = 3000
+
+let other: LoopbackLink
+let stopVideo: () => void
+let flooderCar: ViewerPeer
+let child: ChildProcess
+let ask: <T>(op: string, ...args: unknown[]) => Promise<T>
 
 beforeAll(async () => {
-  flooder = await loopbackLink()
+  child = fork(new URL('../test/helpers/sctpFlooder.ts', import.meta.url).pathname, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const ready = new Promise<void>((resolve) => {
+    ask = askOps(child, () => resolve(), 'the flooder has gone')
+  })
+  flooderCar = new ViewerPeer({ open() {}, message() {}, closed() {} })
   other = await loopbackLink()
   stopVideo = feedVideo(other.car, PER_SECOND)
-})
+  await ready
+  await flooderCar.answer(await ask<string>('answer', await flooderCar.offer()))
+  await until(() => flooderCar.connected, 10_000, 'the flooder connected')
+  await ask('open')
+}, 30_000)
 afterAll(async () => {
-  stopVideo()
-  await flooder.close()
-  await other.close()
+  stopVideo?.()
+  child?.disconnect()
+  flooderCar?.close()
+  await other?.close()
 })
-
-type Sctp = { localTsn: number; sendChunk(c: { bytes: Buffer }): Promise<void> }
-const UNORDERED = 0x04
-
-/** A raw DATA chunk: no B or E flag, a middle fragment of a message that never began. */
-function middleFragment(tsn: number, streamId: number): { bytes: Buffer } {
-  const data = Buffer.alloc(16, 0x61)
-  const b = Buffer.alloc(16 + data.length)
-  b.writeUInt8(0, 0)
-  b.writeUInt8(UNORDERED, 1)
-  b.writeUInt16BE(b.length, 2)
-  b.writeUInt32BE(tsn >>> 0, 4)
-  b.writeUInt16BE(streamId, 8)
-  b.writeUInt16BE(0, 10)
-  b.writeUInt32BE(51, 12)
-  data.copy(b, 16)
-  return { bytes: b }
-}
 
 /** Video packets the other viewer gets per second over `ms`. */
 async function otherRate(ms: number) {
@@ -54,25 +54,14 @@ describe('a driver’s SCTP chunk flood', () => {
     ['every other TSN', 2],
     ['every TSN, the gaps filled', 1],
   ])('on %s leaves another car’s video at its rate', async (_, step) => {
-    const sctp = (flooder.viewer.sctpTransport as unknown as { sctp: Sctp }).sctp
-    const stream = flooder.channel.id!
-    const base = await otherRate(1000)
-    // From the flooder's own next TSN on, so the car takes the first of them as new data.
-    let tsn = sctp.localTsn
-    const flood = setInterval(() => {
-      for (let i = 0; i < 30; i++) {
-        void sctp.sendChunk(middleFragment(tsn, stream)).catch(() => {})
-        tsn += step
-      }
-    }, 10)
-    let during: number
-    try {
-      await new Promise((r) => setTimeout(r, 500))
-      during = await otherRate(1500)
-    } finally {
-      clearInterval(flood)
-    }
-    expect(base).toBeGreaterThan(PER_SECOND * 0.8)
+    const base = await otherRate(1500)
+    const flood = ask('flood', 2000, FLOOD_PER_SECOND, step)
+    await new Promise((r) => setTimeout(r, 400))
+    const during = await otherRate(1500)
+    await flood
+    // Side by side in one run: the machine's own load moves both alike. Unbounded, the flood
+    // took the other car to about a third of its rate.
+    expect(base).toBeGreaterThan(PER_SECOND / 2)
     expect(during).toBeGreaterThan(base * 0.8)
   })
 })

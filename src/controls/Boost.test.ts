@@ -11,7 +11,6 @@ const api = vi.hoisted(() => ({ ActivateBoost: vi.fn() }))
 vi.mock('../core/backend/carManagerApi', () => ({ carManagerApi: api }))
 
 const { default: Boost } = await import('./Boost.vue')
-const { resetKeyboardForTests } = await import('./keyboard')
 const gamepad = await import('./gamepad')
 const keyboard = await import('./keyboard')
 
@@ -28,12 +27,31 @@ describe('Boost', () => {
     logs = captureLogs()
   })
   afterEach(() => {
-    resetKeyboardForTests()
-    gamepad.resetGamepadForTests()
+    keyboard.setKeyboardBoostTarget(null)
+    gamepad.setGamepadBoostTarget(null)
     vi.useRealTimers()
     vi.clearAllMocks()
     vi.restoreAllMocks()
     logs.restore()
+  })
+
+  it('is named Boost for screen readers and on hover; a touch held half a second names it on screen, a tap does not', async () => {
+    api.ActivateBoost.mockResolvedValue({ activation: true, timeBeforeActivation: 20000, boostTime: 5000 })
+    const w = mount(Boost)
+    expect(w.get('.boost').attributes()).toMatchObject({ 'aria-label': 'Boost', title: 'Boost (Space)' })
+    // A tap: lifted before the name would show.
+    await w.find('img').trigger('touchstart')
+    await vi.advanceTimersByTimeAsync(200)
+    await w.get('.boost').trigger('touchend')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.find('[data-boost-name]').exists()).toBe(false)
+    expect(w.get('.boost').attributes('aria-label')).toBe('Boost, recharging')
+    // Held (the spent picture takes no boost, but is still named).
+    await w.find('img').trigger('touchstart')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.get('[data-boost-name]').text()).toBe('Boost')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(w.find('[data-boost-name]').exists()).toBe(false)
   })
 
   async function press(w: ReturnType<typeof mount>) {

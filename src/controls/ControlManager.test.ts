@@ -13,9 +13,11 @@ vi.mock('../core/backend/carManagerApi', () => ({ carManagerApi: { ActivateBoost
 const { default: ControlManager } = await import('./ControlManager.vue')
 const keyboard = await import('./keyboard')
 const gamepad = await import('./gamepad')
-const { releaseHeldInputs, resetReleaseGuardForTests } = await import('./releaseGuard')
+const { releaseHeldInputs, setCarStopper } = await import('./releaseGuard')
 
 enableAutoUnmount(afterEach)
+// Keyboard and pad inputs a test installed, taken away after it.
+const installed: Array<() => void> = []
 
 describe('ControlManager', () => {
   beforeEach(() => {
@@ -24,9 +26,10 @@ describe('ControlManager', () => {
     sent.length = 0
   })
   afterEach(() => {
-    keyboard.resetKeyboardForTests()
-    gamepad.resetGamepadForTests()
-    resetReleaseGuardForTests()
+    for (const uninstall of installed.splice(0)) uninstall()
+    keyboard.setKeyboardControlTarget(null)
+    gamepad.setGamepadControlTarget(null)
+    setCarStopper(null)
     vi.useRealTimers()
   })
 
@@ -115,8 +118,7 @@ describe('ControlManager', () => {
   })
 
   it('lets go of keys, pad and held inputs when the screen goes: W and the pad on the next screen reach no car', async () => {
-    keyboard.installKeyboardListeners()
-    gamepad.ConnectController()
+    installed.push(keyboard.installKeyboardListeners(), gamepad.ConnectController())
     const steel = mount(ControlManager, { props: { controlModes: 'steelButtons' } })
     const speed = mount(ControlManager, { props: { controlModes: 'speedButtons' } })
     keyboard.onKeyDown({ key: 'w', code: 'KeyW' })
@@ -147,7 +149,7 @@ describe('ControlManager', () => {
   })
 
   it('a key held when the screen is covered stops the car once, not once per manager and axis', async () => {
-    keyboard.installKeyboardListeners()
+    installed.push(keyboard.installKeyboardListeners())
     const steel = mount(ControlManager, { props: { controlModes: 'steelButtons' } })
     const speed = mount(ControlManager, { props: { controlModes: 'speedButtons' } })
     keyboard.onKeyDown({ key: 'ArrowUp', code: 'ArrowUp' })

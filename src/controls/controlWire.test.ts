@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TRACK_GEOMETRY } from '../../shared/tracks'
 import { SimCar, type Link } from '../../service/fleet/car'
 import { TrackModel } from '../../service/fleet/geometry'
-import { captureLogs, type CapturedLogs } from '../core/log'
+import type { CapturedLogs } from '../core/log'
 import type { MediaRoom, MediaRoomEvents, MediaRoomOptions } from '../media/port'
-import { CarStreaming } from '../race/CarStreaming'
-import { acceleration, steering } from './CarControl'
+import { freshModules } from '../testing/freshModules'
 
 // The data channel between the client and a car, byte for byte: the client's real CarStreaming and
 // CarControl on one end, the simulated car on the other, joined by a room that only carries bytes.
 // Cars already on the road read exactly these bytes, so they must never change.
 
 const streams = vi.hoisted(() => ({ observers: [] as { next?: (r: unknown) => void }[] }))
+vi.mock('../media', () => ({ loadMediaRoomFactory: async () => (options: MediaRoomOptions) => (room = new WireRoom(options)) }))
 vi.mock('../core/backend/carSubscriptionApi', () => ({
   carSubscriptionApi: () => ({
     getStartStream: () => ({
@@ -57,13 +57,15 @@ let car: SimCar
 /** Every text the car sent on its link. */
 let carSent: string[]
 let logs: CapturedLogs
+let steering: (mode: 'move' | 'end', value: number) => void
+let acceleration: (mode: 'move' | 'end', value: number) => void
 
 beforeEach(async () => {
+  logs = await freshModules()
   vi.useFakeTimers()
-  logs = captureLogs()
   streams.observers = []
-  CarStreaming.resetForTests((options) => (room = new WireRoom(options)))
-  const streaming = CarStreaming.getInstance()
+  ;({ steering, acceleration } = await import('./CarControl'))
+  const streaming = (await import('../race/CarStreaming')).CarStreaming.getInstance()
   await streaming.createRoom('car-urban')
   streams.observers[0]!.next?.({ data: { stream: { type: 'DRIVER', url: 'ws://127.0.0.1:1/room', token: 't' } } })
 
@@ -87,7 +89,6 @@ beforeEach(async () => {
 })
 afterEach(() => {
   logs.restore()
-  CarStreaming.resetForTests()
   vi.useRealTimers()
 })
 

@@ -45,8 +45,3 @@ export function installReleaseGuards(): void {
     if (!e.isActive) releaseHeldInputs()
   })
 }
-
-export function resetReleaseGuardForTests(): void {
-  sources.clear()
-  stopCar = null
-}

@@ -3,7 +3,7 @@ import { carSubscriptionApi } from '../core/backend/carSubscriptionApi'
 import type { CarBackendKey, StreamHandle } from '../core/backend/backendSingleton'
 import type { StreamMessage } from '../core/backend/carDocuments'
 import { loadMediaRoomFactory } from '../media'
-import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, RemoteMediaTrack } from '../media/port'
+import type { MediaRoom, MediaRoomEvents, RemoteMediaTrack } from '../media/port'
 import { log } from '../core/log'
 import { LIVENESS_MS } from './liveness'
 import { StreamType } from './streamType'
@@ -31,7 +31,6 @@ type Timer = ReturnType<typeof setTimeout>
 /** The player's link to the car's media room: video, sound, pings and control messages. */
 export class CarStreaming {
   private static current: CarStreaming | null = null
-  private static factoryForTests: MediaRoomFactory | null = null
 
   room: MediaRoom | null = null
   carStreamSubscription: StreamHandle | null = null
@@ -48,7 +47,6 @@ export class CarStreaming {
   // The liveness timer itself: `pingTimeOut` forgets it when the room is left, but a ping of
   // the next room must still replace it rather than be cut short by it.
   private livenessTimer: Timer | null = null
-  private readonly forcedRole: ReturnType<typeof setInterval>
   /** The role text of the latest stream message for the current room. */
   private grantedRole: string | null = null
   private connectStarted = false
@@ -56,27 +54,14 @@ export class CarStreaming {
   private lastSpeed: unknown = 0
   private controlFilter: ((message: object) => boolean) | null = null
 
-  private constructor(private readonly roomFactory: MediaRoomFactory | null) {
+  private constructor() {
     // Lives as long as the process: the hand-over never waits more than 8 s for the driver role.
-    this.forcedRole = setInterval(() => this.forceDriverRole(), FORCED_ROLE_MS)
+    setInterval(() => this.forceDriverRole(), FORCED_ROLE_MS)
   }
 
   static getInstance(): CarStreaming {
-    CarStreaming.current ??= new CarStreaming(CarStreaming.factoryForTests)
+    CarStreaming.current ??= new CarStreaming()
     return CarStreaming.current
-  }
-
-  /** Tests only: forget the instance; the next one makes its rooms with `factory`. */
-  static resetForTests(factory: MediaRoomFactory | null = null): void {
-    const old = CarStreaming.current
-    if (old) {
-      clearInterval(old.forcedRole)
-      if (old.livenessTimer) clearTimeout(old.livenessTimer)
-      if (old.stallTimer) clearTimeout(old.stallTimer)
-      old.carStreamSubscription?.unsubscribe()
-    }
-    CarStreaming.current = null
-    CarStreaming.factoryForTests = factory
   }
 
   private forceDriverRole(): void {
@@ -87,7 +72,7 @@ export class CarStreaming {
 
   async createRoom(carKey: CarBackendKey | string): Promise<boolean> {
     try {
-      const factory = this.roomFactory ?? (await loadMediaRoomFactory())
+      const factory = await loadMediaRoomFactory()
       // A room still open from an earlier visit would keep its car link and its video flag.
       if (this.room) this.leaveRoom()
       this.room = factory({ adaptiveStream: false, dynacast: false })
@@ -287,17 +272,6 @@ export class CarStreaming {
     this.video = null
   }
 
-  unsubscribeFromStream(): void {
-    if (this.carStreamSubscription) {
-      this.carStreamSubscription.unsubscribe()
-      this.carStreamSubscription = null
-      log.info('Unsubscribed from the stream subscription')
-    } else {
-      log.warn('No active stream subscription to unsubscribe from')
-    }
-    this.leaveRoom()
-  }
-
   getStreamType(): Ref<StreamType> {
     return this.streamType
   }
@@ -309,8 +283,5 @@ export class CarStreaming {
   }
   async getVideoStream(): Promise<HTMLVideoElement | null> {
     return this.video
-  }
-  async getAudioStream(): Promise<RemoteMediaTrack | null> {
-    return this.audio?.track ?? null
   }
 }

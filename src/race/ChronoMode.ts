@@ -19,12 +19,6 @@ export class ChronoMode {
     return ChronoMode.instance
   }
 
-  /** Tests only: forget the instance (and its open subscriptions). */
-  static resetForTests(): void {
-    for (const handle of ChronoMode.instance?.lapSubscriptions.values() ?? []) handle.unsubscribe()
-    ChronoMode.instance = null
-  }
-
   readonly chrono = useChronoStore()
   private readonly _raceStatus = ref(RaceStatus.ABOUT_TO_START)
   // One lap subscription per track for the whole run: a second visit of the waiting screen

@@ -24,7 +24,8 @@ export const useTrackStore = defineStore('track', {
   actions: {
     setTracks(list: TrackEntry[]) {
       this.tracks = list
-      log.info('tracks store : ', list)
+      // Every fleet event replaces the list: the figures are worth a debug line, not more.
+      log.debug('tracks store : ', list)
     },
   },
 })

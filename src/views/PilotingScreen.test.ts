@@ -10,7 +10,7 @@ import { useHomeStore } from '../stores/home'
 import { useRaceStore } from '../stores/race'
 import { useSoundStore } from '../stores/sound'
 import { webApp, type AppFacility } from '../platform/app'
-import { patchPlatformForTests } from '../platform'
+import { patchPlatform } from '../platform/testing'
 import { fakeScreenShape } from '../composables/testing'
 import { installKeyboardListeners, keyboardControlTarget, onKeyDown } from '../controls/keyboard'
 import { gamepadControlTarget } from '../controls/gamepad'
@@ -20,6 +20,7 @@ let logs: CapturedLogs
 
 const media = vi.hoisted(() => ({
   ping: null as unknown as Ref<boolean>,
+  isVideo: null as unknown as Ref<boolean>,
   video: null as HTMLVideoElement | null,
   leaveRoom: vi.fn(),
   calls: [] as string[],
@@ -35,6 +36,7 @@ vi.mock('../race/CarStreaming', () => ({
   CarStreaming: {
     getInstance: () => ({
       getStreamingPing: () => media.ping,
+      getIsVideo: () => media.isVideo,
       getVideoStream: async () => media.video,
       leaveRoom: () => {
         media.calls.push('leaveRoom')
@@ -80,6 +82,7 @@ beforeEach(async () => {
   pinia = createPinia()
   setActivePinia(pinia)
   media.ping = ref(true)
+  media.isVideo = ref(true)
   media.video = document.createElement('video')
   media.leaveRoom.mockReset()
   media.calls = []
@@ -96,7 +99,7 @@ beforeEach(async () => {
       return () => (appListeners = appListeners.filter((l) => l !== listener))
     }) as AppFacility['on'],
   }
-  patchPlatformForTests({ app })
+  patchPlatform({ app })
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -109,10 +112,20 @@ beforeEach(async () => {
   logs = captureLogs()
 })
 afterEach(() => {
-  patchPlatformForTests(null)
+  patchPlatform(null)
   vi.useRealTimers()
   logs.restore()
 })
+
+/** The screen as the app shows it, under the router's view, so route guards and leaving apply. */
+const mountRouted = async () => {
+  const sound = useSoundStore()
+  vi.spyOn(sound, 'playBackgroundSound').mockImplementation(() => undefined)
+  vi.spyOn(sound, 'stopBackGroundMusic').mockImplementation(() => undefined)
+  const w = mount({ template: '<RouterView />' }, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  await flushPromises()
+  return { w, sound }
+}
 
 const mountScreen = async (mode = 'Chrono', trackName = 'Urban') => {
   const sound = useSoundStore()
@@ -184,6 +197,30 @@ describe('PilotingScreen leaving', () => {
     expect(useHomeStore().getCarDisconnectedError).toBe(false)
     expect(useHomeStore().getTimeOutError).toBe(false)
     expect(router.currentRoute.value.name).toBe('Home')
+  })
+
+  it("the browser's Back mid-race leaves through the session: the car once, the room, no popup, and a lost car after it adds none", async () => {
+    const { w } = await mountRouted()
+    expect(w.find('[data-screen="PilotingScreen"]').exists()).toBe(true)
+    // What the Back button does: a navigation the screen did not ask for.
+    await router.push('/home')
+    media.ping.value = false
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+    expect(useHomeStore().getTimeOutError).toBe(false)
+    expect(router.currentRoute.value.name).toBe('Home')
+  })
+
+  it('Forward into the screen after the car was left: Home at once, with no popup and nothing sent', async () => {
+    media.isVideo.value = false
+    media.ping.value = false
+    const { sound } = await mountRouted()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(router.currentRoute.value.name).toBe('Home')
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+    expect(media.calls).toEqual([])
+    expect(sound.playBackgroundSound).not.toHaveBeenCalled()
   })
 
   it("a time-out flag left by an earlier drive's timer does not hide this drive's own time-out", async () => {
@@ -258,6 +295,13 @@ describe('PilotingScreen set-up', () => {
     const { w } = await mountScreen('Endurance')
     expect(logs.entries).toContainEqual({ level: 'error', args: [expect.objectContaining({ message: 'Invalid mode: Endurance' })] })
     expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(false)
+  })
+
+  it('mode Arena, whose view this client has not, shows no view and raises nothing', async () => {
+    const { w } = await mountScreen('Arena', 'Bumpark')
+    expect(logs.entries.filter((e) => e.level === 'error')).toEqual([])
+    expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(false)
+    expect(w.find('[data-test="route-error"]').exists()).toBe(true)
   })
 
   it('music: race-urban at 40, one step per 10 s up to 100, applied when the app comes back', async () => {
@@ -456,7 +500,7 @@ describe('a phone held upright', () => {
   it('turned upright mid-drive: the car is stopped and the controls let go, the race goes on', async () => {
     const screen = fakeScreenShape.install(false)
     const { w } = await mountScreen()
-    installKeyboardListeners()
+    const uninstall = installKeyboardListeners()
     onKeyDown({ key: 'ArrowUp', code: 'ArrowUp' })
     const timers = raceView.startLapTimeOutTimer.mock.calls.length
     media.sent.length = 0
@@ -469,5 +513,6 @@ describe('a phone held upright', () => {
     expect(raceView.startLapTimeOutTimer.mock.calls.length).toBe(timers)
     expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(true)
     w.unmount()
+    uninstall()
   })
 })

@@ -73,12 +73,12 @@ describe('opening hours', () => {
   it.each([
     // zone, date, the caption, Monday's own times under 11:00 and 19:00 (none: the device reads the same)
     ['Europe/Paris', '2026-01-15T12:00:00Z', 'Times in Paris time (UTC+1)', []],
-    ['America/New_York', '2026-01-15T12:00:00Z', 'Times in Paris time (UTC+1), with yours below', ['05:00 yours', '13:00 yours']],
+    ['America/New_York', '2026-01-15T12:00:00Z', 'Times in Paris time (UTC+1), your time below', ['05:00 your time', '13:00 your time']],
     // A half-hour zone moves the shown minutes too (10:00 UTC reads 10:30); the player's own time is still right.
-    ['Asia/Kolkata', '2026-01-15T12:00:00Z', 'Times in UTC+0:30, with yours below', ['15:30 yours', '23:30 yours']],
-    ['UTC', '2026-01-15T12:00:00Z', 'Times in Paris time (UTC+1), with yours below', ['10:00 yours', '18:00 yours']],
+    ['Asia/Kolkata', '2026-01-15T12:00:00Z', 'Times in UTC+0:30, your time below', ['15:30 your time', '23:30 your time']],
+    ['UTC', '2026-01-15T12:00:00Z', 'Times in Paris time (UTC+1), your time below', ['10:00 your time', '18:00 your time']],
     // In summer the shown times are the backend's own UTC times, which Paris does not keep then.
-    ['Europe/Paris', '2026-07-15T12:00:00Z', 'Times in UTC, with yours below', ['12:00 yours', '20:00 yours']],
+    ['Europe/Paris', '2026-07-15T12:00:00Z', 'Times in UTC, your time below', ['12:00 your time', '20:00 your time']],
   ])('in %s on %s the popup names the zone of its times: %s', async (tz, now, caption, own) => {
     process.env.TZ = tz
     vi.useFakeTimers({ now: new Date(now), toFake: ['Date'] })

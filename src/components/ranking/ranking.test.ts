@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { compareNicknames, useRankingList } from '../../composables/rankingList'
 import RankingUser from './RankingUser.vue'
 import RankingScreen from '../../views/RankingScreen.vue'
-import { RANKING_TRACKS, Ranking } from '../../race/Ranking'
+import { RANKING_TRACKS } from '../../race/Ranking'
 import { useRankingStore, type RankingRow } from '../../stores/ranking'
 import { captureLogs, type CapturedLogs } from '../../core/log'
 
@@ -243,7 +243,6 @@ describe('RankingScreen', () => {
     },
   ]
   beforeEach(() => {
-    Ranking.resetForTests()
     api.getRanking.mockReset().mockResolvedValue(answer)
     logs = captureLogs()
   })

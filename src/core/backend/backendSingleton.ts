@@ -228,16 +228,6 @@ export interface RegistrySetup extends Partial<Omit<ConnectorEnvironment, 'endWi
   urls?: Partial<Record<BackendKey, string>>
 }
 
-/** Tests may leave out the credentials: their sockets then open without a token. */
-export type RegistryTestSetup = Omit<RegistrySetup, 'tokens'> & { tokens?: TokenSource }
-
-const NO_TOKENS: TokenSource = {
-  token: () => null,
-  isValid: () => false,
-  playerId: () => null,
-  refresh: async () => {},
-}
-
 function reloadPage(): void {
   window.location.reload()
 }
@@ -264,14 +254,6 @@ export class BackendRegistry {
     const registry = BackendRegistry.instance
     if (!registry) throw new Error('backend registry used before start-up installed it')
     return registry
-  }
-
-  /** Tests only: drop the registry (closing its connections); with `setup`, install a fresh one. */
-  static resetForTests(setup: RegistryTestSetup | null = null): void {
-    const current = BackendRegistry.instance
-    BackendRegistry.instance = null
-    if (current?.connectors) for (const connector of current.connectors.values()) connector.disconnect()
-    if (setup) BackendRegistry.install({ ...setup, tokens: setup.tokens ?? NO_TOKENS })
   }
 
   /** The connection state of one connector, without building any (null before they exist). */
