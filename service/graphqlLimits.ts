@@ -33,6 +33,10 @@ export const GRAPHQL_LIMITS = {
    *  it sends needs a token): a bucket of `anonymousBurst` refilled at `anonymousPerSecond`. */
   anonymousPerSecond: 10,
   anonymousBurst: 60,
+  /** The same per signed-in account, well above what the client sends (a few requests a screen):
+   *  sign-up is open, so a token alone must not buy a flood of allowed but costly requests. */
+  accountPerSecond: 30,
+  accountBurst: 90,
   /** Operations (subscriptions and queries in flight) one WebSocket may hold at once. */
   operationsPerSocket: 16,
 } as const

@@ -49,11 +49,12 @@ export function addressGroup(address: string | undefined): string {
 }
 
 /**
- * Requests per address group from a bucket of `burst` that refills at `perSecond`; a group over it
- * is refused until the bucket has refilled enough. At most `kept` groups are tracked: full buckets
- * are forgotten first, and when every tracked group is still spending, newcomers are refused.
+ * Requests per key (an address group, an account) from a bucket of `burst` that refills at
+ * `perSecond`; a key over it is refused until the bucket has refilled enough. At most `kept` keys are
+ * tracked: full buckets are forgotten first, and when every tracked key is still spending, newcomers
+ * are refused.
  */
-export class AddressRate {
+export class RateBudget {
   private readonly buckets = new Map<string, { left: number; at: number }>()
 
   constructor(

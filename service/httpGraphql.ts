@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { createGraphQLError, createSchema, createYoga, useExecutionCancellation, type Plugin } from 'graphql-yoga'
 import type { TokenVerifier, VerifiedToken } from './contracts'
 import { BodyTooLargeError, GRAPHQL_LIMITS, readBody, useGraphqlLimits } from './graphqlLimits'
-import { AddressRate, addressGroup, guardServer, limitedLogger, onceLogger } from './guard'
+import { RateBudget, addressGroup, guardServer, limitedLogger, onceLogger } from './guard'
 import { playerOrigin, playerServer, type TlsMaterial } from './tls'
 
 // What the HTTP backends (user and game) share: the verified caller of a request, deliberate
@@ -93,8 +93,23 @@ export async function startHttpGraphql(opts: {
   }
   // Nothing a request without a token may ask for costs much, but a crowd of them from one sender
   // still takes turns from every player's requests: each address group has a budget of its own.
-  const anonymous = new AddressRate(GRAPHQL_LIMITS.anonymousPerSecond, GRAPHQL_LIMITS.anonymousBurst)
-  const tooMany = JSON.stringify({ errors: [{ message: 'Too many requests without sign-in; try again later', extensions: { code: 'RATE_LIMITED' } }] })
+  const anonymous = new RateBudget(GRAPHQL_LIMITS.anonymousPerSecond, GRAPHQL_LIMITS.anonymousBurst)
+  const accounts = new RateBudget(GRAPHQL_LIMITS.accountPerSecond, GRAPHQL_LIMITS.accountBurst)
+  const refusal = (message: string) => JSON.stringify({ errors: [{ message, extensions: { code: 'RATE_LIMITED' } }] })
+  const tooManyAnonymous = refusal('Too many requests without sign-in; try again later')
+  const tooManySignedIn = refusal('Too many requests; try again later')
+  const refuse = (res: ServerResponse, budget: RateBudget, key: string, body: string) => {
+    log(`requests over the budget of ${key}`)
+    // With the CORS header yoga would have sent, so the client's page sees the 429 itself.
+    res
+      .writeHead(429, {
+        'content-type': 'application/graphql-response+json; charset=utf-8',
+        'retry-after': String(budget.retryAfter(key)),
+        'access-control-allow-origin': opts.origin,
+        vary: 'Origin',
+      })
+      .end(body)
+  }
   const tooLarge = JSON.stringify({
     errors: [{ message: `Request body larger than ${GRAPHQL_LIMITS.bodyBytes} bytes`, extensions: { code: 'PAYLOAD_TOO_LARGE' } }],
   })
@@ -104,12 +119,11 @@ export async function startHttpGraphql(opts: {
     const caller = await callerOf(req.headers.authorization)
     if (!caller) {
       const group = addressGroup(req.socket.remoteAddress)
-      if (!anonymous.take(group)) {
-        log(`requests without a token over the budget of ${group}`)
-        return void res
-          .writeHead(429, { 'content-type': 'application/graphql-response+json; charset=utf-8', 'retry-after': String(anonymous.retryAfter(group)) })
-          .end(tooMany)
-      }
+      if (!anonymous.take(group)) return refuse(res, anonymous, group, tooManyAnonymous)
+    } else {
+      // The account, not the address: players behind one address (a venue's network) keep their own.
+      const account = `account ${caller.sub.slice(0, 256)}`
+      if (!accounts.take(account)) return refuse(res, accounts, account, tooManySignedIn)
     }
     if (req.method === 'GET' || req.method === 'HEAD') return void yoga(req, res, { caller })
     readBody(req).then(

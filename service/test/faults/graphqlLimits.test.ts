@@ -8,7 +8,7 @@ import { GAME_DOCUMENTS } from '../../../src/core/backend/gameDocuments'
 import { RACE_DOCUMENTS } from '../../../src/core/backend/raceDocuments'
 import { startHttpGraphql, type CallerContext } from '../../httpGraphql'
 import { checkDocument, GRAPHQL_LIMITS, graphqlRuntime } from '../../graphqlLimits'
-import { AddressRate, addressGroup, limitedLogger } from '../../guard'
+import { RateBudget, addressGroup, limitedLogger } from '../../guard'
 import { startHarness, until, type Harness } from '../helpers/backendHarness'
 import { startTestIssuer } from '../helpers/testIssuer'
 
@@ -155,26 +155,45 @@ describe('requests without a token', () => {
   const get = (url: string, query: string, extra = '', token?: string) =>
     fetch(`${url}?query=${encodeURIComponent(query)}${extra}`, { headers: token ? { authorization: `Bearer ${token}` } : {} })
 
-  it('have a budget per address; signed-in players are not counted in it', async () => {
+  /** Sends n requests at once; the answers, and how many a budget may have let through meanwhile. */
+  async function flood(n: number, send: (i: number) => Promise<Response>, budget: { burst: number; perSecond: number }) {
+    const t0 = performance.now()
+    const answers = await Promise.all(Array.from({ length: n }, (_, i) => send(i)))
+    const seconds = (performance.now() - t0) / 1000
+    return { answers, answered: answers.filter((r) => r.status === 200).length, most: budget.burst + Math.ceil(seconds * budget.perSecond) }
+  }
+
+  it('have a budget per address, forged tokens included; signed-in players are not counted in it', async () => {
     const url = h.backends.urls.user
     const token = await h.issuer.token('alice')
-    const statuses: number[] = []
-    for (let i = 0; i < GRAPHQL_LIMITS.anonymousBurst + 5; i++) statuses.push((await get(url, '{ __typename }')).status)
-    expect(statuses.slice(0, GRAPHQL_LIMITS.anonymousBurst).every((s) => s === 200)).toBe(true)
-    expect(statuses.slice(-3)).toEqual([429, 429, 429])
-    const refused = await get(url, '{ __typename }')
-    expect(refused.status).toBe(429)
+    const forged = `${token.slice(0, -4)}AAAA`
+    const budget = { burst: GRAPHQL_LIMITS.anonymousBurst, perSecond: GRAPHQL_LIMITS.anonymousPerSecond }
+    const f = await flood(3 * budget.burst, (i) => get(url, '{ __typename }', '', i % 2 ? forged : undefined), budget)
+    expect(f.answered).toBeGreaterThanOrEqual(budget.burst)
+    expect(f.answered).toBeLessThanOrEqual(f.most)
+    const refused = f.answers.find((r) => r.status === 429)!
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1)
+    expect(refused.headers.get('access-control-allow-origin')).toBe(h.settings.clientOrigin)
     expect(((await refused.json()) as { errors: { extensions: { code: string } }[] }).errors[0]!.extensions.code).toBe('RATE_LIMITED')
-    // A forged token counts as none.
-    expect((await get(url, '{ __typename }', '', `${token.slice(0, -4)}AAAA`)).status).toBe(429)
     const signedIn = await Promise.all(Array.from({ length: 10 }, () => get(url, '{ me { userId } }', '', token)))
     expect(signedIn.map((r) => r.status)).toEqual(Array(10).fill(200))
     // The budget refills.
-    await new Promise((r) => setTimeout(r, 1000 / GRAPHQL_LIMITS.anonymousPerSecond + 50))
-    expect((await get(url, '{ __typename }')).status).toBe(200)
+    const t0 = Date.now()
+    while ((await get(url, '{ __typename }')).status !== 200) {
+      expect(Date.now() - t0, 'a refilled budget').toBeLessThan(3000)
+      await new Promise((r) => setTimeout(r, 50))
+    }
     // One line for the flood, not one per refusal.
-    expect(logged().filter((l) => l.includes('over the budget'))).toHaveLength(1)
+    expect(logged().filter((l) => l.includes('over the budget of 127.0.0.0/8'))).toHaveLength(1)
+  })
+
+  it('leave each signed-in account a budget of its own', async () => {
+    const [carol, dave] = await Promise.all([h.issuer.token('carol'), h.issuer.token('dave')])
+    const budget = { burst: GRAPHQL_LIMITS.accountBurst, perSecond: GRAPHQL_LIMITS.accountPerSecond }
+    const f = await flood(3 * budget.burst, () => get(h.backends.urls.user, '{ me { userId } }', '', carol), budget)
+    expect(f.answered).toBeGreaterThanOrEqual(budget.burst)
+    expect(f.answered).toBeLessThanOrEqual(f.most)
+    expect((await get(h.backends.urls.user, '{ me { userId } }', '', dave)).status).toBe(200)
   })
 
   it('answer parameters that are not JSON with 400, and many of them with one log line', async () => {
@@ -207,7 +226,7 @@ describe('address budgets', () => {
 
   it('refills evenly, keeps groups apart and forgets full buckets before refusing newcomers', () => {
     let t = 0
-    const rate = new AddressRate(2, 3, 2, () => t)
+    const rate = new RateBudget(2, 3, 2, () => t)
     expect([1, 2, 3, 4].map(() => rate.take('a'))).toEqual([true, true, true, false])
     expect(rate.retryAfter('a')).toBe(1)
     expect(rate.take('b')).toBe(true)
