@@ -63,9 +63,9 @@ test.describe('signed out', () => {
     await page.goto('/')
     await page.waitForURL(PROVIDER_PAGE)
     const firstProvider = docs.findIndex((u) => u.startsWith(ISSUER))
-    // The landing route's first arrival reloads the page before the navigation is confirmed:
-    // the start, one reload, then the provider.
-    expect(docs.slice(0, firstProvider)).toEqual([`${CLIENT}/`, `${CLIENT}/`])
+    // The landing route's first arrival loads the page afresh at the landing route (the navigation
+    // is held, so the address bar still shows where it came from): the start, one reload, the provider.
+    expect(docs.slice(0, firstProvider)).toEqual([`${CLIENT}/`, `${CLIENT}/landing`])
     const auth = new URL(docs[firstProvider])
     expect(auth.pathname).toBe('/auth/realms/tarmix/protocol/openid-connect/auth')
     expect(auth.searchParams.get('client_id')).toBe('car-front')
@@ -100,7 +100,7 @@ test.describe('signed out', () => {
         0,
         docs.findIndex((u) => u.startsWith(ISSUER)),
       ),
-    ).toEqual([`${CLIENT}/garage`, `${CLIENT}/garage`])
+    ).toEqual([`${CLIENT}/garage`, `${CLIENT}/landing`])
   })
 
   test.describe('never guarded', () => {
@@ -112,9 +112,10 @@ test.describe('signed out', () => {
       expect(consoleTexts).toContain('NEXT ! ')
       await shot(page, 'redirect')
       await page.waitForURL(PROVIDER_PAGE, { timeout: 15_000 })
-      // Failed again after the landing route's one reload, then the provider's page.
+      // The landing route's one reload is of the landing route itself: the failed callback is not
+      // loaded a second time, and the provider's page follows.
       const back = `${CLIENT}/authcallback?error=access_denied&state=unknown`
-      expect(docs.filter((u) => u.startsWith(CLIENT))).toEqual([back, back])
+      expect(docs.filter((u) => u.startsWith(CLIENT))).toEqual([back, `${CLIENT}/landing`])
     })
 
     test('"/endsession" shows "Signing Out..." and goes on to /landing', async ({ page }) => {
@@ -187,7 +188,7 @@ test.describe('signed in', () => {
     // the landing route reloads once and starts a new sign-in, which asks for the password again.
     await page.waitForURL(`${CLIENT}/endsession`, { timeout: 15_000 })
     await page.waitForURL(PROVIDER_PAGE, { timeout: 15_000 })
-    expect(signOutDocs.filter((u) => u.startsWith(CLIENT))).toEqual([`${CLIENT}/endsession`, `${CLIENT}/endsession`])
+    expect(signOutDocs.filter((u) => u.startsWith(CLIENT))).toEqual([`${CLIENT}/endsession`, `${CLIENT}/landing`])
     expect(consoleTexts.slice(before).some((t) => /^from page : \/endsession, to page : \/landing$/.test(t))).toBe(true)
     await expect(page.locator('form[data-form=signin]')).toBeVisible()
   })

@@ -82,7 +82,9 @@ test('Home: carousel on Urban, live figures, Coming Soon, opening hours, figures
   const hours = page.locator('[data-popup=opening-hours]')
   await expect(hours.locator('thead th')).toHaveText(['Day', 'Opening', 'Closing'])
   await expect(hours.locator('tbody tr')).toHaveCount(7)
-  await expect(hours.locator('tbody tr').first().locator('td').nth(1)).toHaveText(/^(\d\d:\d\d|closed)$/)
+  // The time as the schedule gives it, then (where this browser's clock differs) the player's own.
+  await expect(hours.locator('tbody tr').first().locator('td').nth(1).locator('span').first()).toHaveText(/^(\d\d:\d\d|closed)$/)
+  await expect(hours.locator('[data-zone]')).toHaveText(/^\s*Times in (Paris time \(UTC\+1\)|UTC[+-]?[\d:]*)/)
   await expect(hours.getByText('Opening Hours !')).toBeVisible()
   await page.screenshot({ path: 'e2e/screenshots/home-opening-hours-desktop.png' })
   await page.setViewportSize({ width: 844, height: 390 })

@@ -125,6 +125,8 @@ Ctrl-C stops everything.`)
   process.on('SIGTERM', () => void stop())
   // Without its cars the service is of no use to a player: stop, so a process manager starts it afresh.
   void tarmix.fleetLost.then((why) => {
+    // A signal to the whole process group reaches the fleet too; that end is part of this stop.
+    if (stopping) return
     out.error(`${why}; stopping`)
     void stop(1)
   })

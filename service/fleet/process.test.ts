@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { connect } from 'node:net'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../config'
 import { RoomTokens, loadRoomSecret } from '../media/tokens'
 import { startServiceProcess, type ServiceProcess } from '../test/faults/serviceProcess'
@@ -89,16 +90,42 @@ describe('fleet process', () => {
   }, 60_000)
 })
 
+const fleetChild = (pid: number) => childrenOf(pid).find((c) => readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('fleet/child.ts'))
+
 describe('the service and its fleet process', () => {
   let svc: ServiceProcess | undefined
-  afterAll(() => svc?.stop())
+  afterEach(() => svc?.stop())
 
-  it('the fleet process ends when the service is killed outright, leaving no orphan', async () => {
+  it('the operator endpoint shows the cars of the fleet process; that process ends when the service is killed outright', async () => {
     svc = await startServiceProcess({ TARMIX_QUIET: '1' })
+    const token = readFileSync(join(svc.dataDir, 'admin-token'), 'utf8').trim()
+    const res = await fetch(`http://127.0.0.1:${svc.ports.admin}/status`, { headers: { authorization: `Bearer ${token}` } })
+    const status = (await res.json()) as { tracks: Record<string, { cars: string[] }> }
+    expect(Object.fromEntries(Object.entries(status.tracks).map(([t, v]) => [t, v.cars]))).toEqual({
+      urban: ['urban-1'],
+      bumpark: ['bumpark-1'],
+      speedway: [],
+      vortex: [],
+    })
     const pid = svc.proc.pid!
-    const fleetPid = childrenOf(pid).find((c) => readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('fleet/child.ts'))
+    const fleetPid = fleetChild(pid)
     expect(fleetPid).toBeDefined()
     svc.proc.kill('SIGKILL')
     expect(await until(() => !running(fleetPid!), 10_000)).toBe(true)
+  }, 90_000)
+
+  it('stops with exit status 1 when its fleet process dies, freeing its ports for a restart', async () => {
+    svc = await startServiceProcess({ TARMIX_QUIET: '1' })
+    const { proc, ports } = svc
+    const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)))
+    process.kill(fleetChild(proc.pid!)!, 'SIGKILL')
+    expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 8000))])).toBe(1)
+    const refused = (port: number) =>
+      new Promise<boolean>((resolve) => {
+        const s = connect(port, '127.0.0.1')
+        s.once('connect', () => (s.destroy(), resolve(false)))
+        s.once('error', () => resolve(true))
+      })
+    expect(await Promise.all([ports.game, ports.car.urban, ports.admin].map(refused))).toEqual([true, true, true])
   }, 90_000)
 })

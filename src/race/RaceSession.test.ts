@@ -118,6 +118,8 @@ describe('waiting session: hand-over', () => {
     expect(f.navigate).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(f.navigate.mock.calls).toEqual(hands ? [['Piloting']] : [])
+    // The hand-over is the visit's own way on; any other navigation would end the visit.
+    expect(s.navigationIsOwn).toBe(hands)
     s.dispose()
   })
 
@@ -192,6 +194,18 @@ describe('waiting session: leaving', () => {
     await s.noCars(true)
     expect(f.calls).toEqual(['leaveQueue', 'leaveCar:car-urban', 'leaveRoom', 'go:Home'])
     expect(useHomeStore().getTimeOutError).toBe(false)
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+  })
+
+  it("the browser's own navigation (Back): queue, car and room left once, no way home of its own, no flag", async () => {
+    const s = waiting()
+    await s.start()
+    f.calls.length = 0
+    expect(s.navigationIsOwn).toBe(false)
+    await s.leaveOnNavigation()
+    await s.backToHomeView()
+    expect(f.calls).toEqual(['leaveQueue', 'leaveCar:car-urban', 'leaveRoom'])
+    expect(s.navigationIsOwn).toBe(true)
     expect(useHomeStore().getCarDisconnectedError).toBe(false)
   })
 

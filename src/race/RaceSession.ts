@@ -96,11 +96,29 @@ abstract class RaceSession {
   // One way out per visit: the first reason wins, so a player who pressed back is not told
   // later that the car was lost while the leave request was on its way.
   async backToHomeView(reason: LeaveReason = 'NONE'): Promise<void> {
+    await this.leave(reason, true)
+  }
+
+  /** Whether a navigation away from the screen is the visit's own: its way home, or the
+   *  hand-over. Any other (the browser's Back or Forward, an address opened) ends the visit. */
+  get navigationIsOwn(): boolean {
+    return this.leaving || this.handingOver
+  }
+
+  protected handingOver = false
+
+  /** The browser is already taking the player elsewhere: the visit ends as a press on back
+   *  would end it (car left once, room left, no popup), without a navigation of its own. */
+  leaveOnNavigation(): Promise<void> {
+    return this.leave('NONE', false)
+  }
+
+  private async leave(reason: LeaveReason, navigate: boolean): Promise<void> {
     if (this.leaving) return
     this.leaving = true
     this.beforeLeave()
     if (this.base.carKey === '') {
-      await this.base.navigate('Home')
+      if (navigate) await this.base.navigate('Home')
       return
     }
     try {
@@ -116,7 +134,7 @@ abstract class RaceSession {
     const { home } = this.base.stores
     if (reason === 'TIMEOUT') home.setTimeOutError(true)
     else if (reason === 'CAR_DISCONNECTED') home.setCarDisconnectedError(true)
-    await this.base.navigate('Home')
+    if (navigate) await this.base.navigate('Home')
   }
 
   protected disposed = false
@@ -179,6 +197,7 @@ export class WaitingSession extends RaceSession {
             const t = setTimeout(() => {
               this.handOvers.delete(t)
               if (this.isLeaving) return
+              this.handingOver = true
               void options.navigate('Piloting')
             }, HAND_OVER_DELAY_MS)
             this.handOvers.add(t)

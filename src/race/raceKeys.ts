@@ -29,8 +29,9 @@ export function pilotingCarKey(trackName: string): string {
   return Object.hasOwn(PILOT_KEYS, k) ? PILOT_KEYS[k] : 'car-urban'
 }
 
-export function pilotingViewFor(mode: string): 'ChronoPiloting' | 'ArenaPiloting' {
+/** The piloting screen's mode view: Chrono's; none for Arena, whose view this client has not. */
+export function pilotingViewFor(mode: string): 'ChronoPiloting' | null {
   if (mode === 'Chrono') return 'ChronoPiloting'
-  if (mode === 'Arena') return 'ArenaPiloting'
+  if (mode === 'Arena') return null
   throw new Error('Invalid mode: ' + mode)
 }

@@ -20,6 +20,7 @@ let logs: CapturedLogs
 
 const media = vi.hoisted(() => ({
   ping: null as unknown as Ref<boolean>,
+  isVideo: null as unknown as Ref<boolean>,
   video: null as HTMLVideoElement | null,
   leaveRoom: vi.fn(),
   calls: [] as string[],
@@ -35,6 +36,7 @@ vi.mock('../race/CarStreaming', () => ({
   CarStreaming: {
     getInstance: () => ({
       getStreamingPing: () => media.ping,
+      getIsVideo: () => media.isVideo,
       getVideoStream: async () => media.video,
       leaveRoom: () => {
         media.calls.push('leaveRoom')
@@ -80,6 +82,7 @@ beforeEach(async () => {
   pinia = createPinia()
   setActivePinia(pinia)
   media.ping = ref(true)
+  media.isVideo = ref(true)
   media.video = document.createElement('video')
   media.leaveRoom.mockReset()
   media.calls = []
@@ -113,6 +116,16 @@ afterEach(() => {
   vi.useRealTimers()
   logs.restore()
 })
+
+/** The screen as the app shows it, under the router's view, so route guards and leaving apply. */
+const mountRouted = async () => {
+  const sound = useSoundStore()
+  vi.spyOn(sound, 'playBackgroundSound').mockImplementation(() => undefined)
+  vi.spyOn(sound, 'stopBackGroundMusic').mockImplementation(() => undefined)
+  const w = mount({ template: '<RouterView />' }, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  await flushPromises()
+  return { w, sound }
+}
 
 const mountScreen = async (mode = 'Chrono', trackName = 'Urban') => {
   const sound = useSoundStore()
@@ -186,6 +199,30 @@ describe('PilotingScreen leaving', () => {
     expect(router.currentRoute.value.name).toBe('Home')
   })
 
+  it("the browser's Back mid-race leaves through the session: the car once, the room, no popup, and a lost car after it adds none", async () => {
+    const { w } = await mountRouted()
+    expect(w.find('[data-screen="PilotingScreen"]').exists()).toBe(true)
+    // What the Back button does: a navigation the screen did not ask for.
+    await router.push('/home')
+    media.ping.value = false
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+    expect(useHomeStore().getTimeOutError).toBe(false)
+    expect(router.currentRoute.value.name).toBe('Home')
+  })
+
+  it('Forward into the screen after the car was left: Home at once, with no popup and nothing sent', async () => {
+    media.isVideo.value = false
+    media.ping.value = false
+    const { sound } = await mountRouted()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(router.currentRoute.value.name).toBe('Home')
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+    expect(media.calls).toEqual([])
+    expect(sound.playBackgroundSound).not.toHaveBeenCalled()
+  })
+
   it("a time-out flag left by an earlier drive's timer does not hide this drive's own time-out", async () => {
     useRaceStore().setRaceData({ maxRetry: 1, timeout: 45 })
     useRaceStore().setLapTimeOutFinished()
@@ -234,6 +271,13 @@ describe('PilotingScreen set-up', () => {
     const { w } = await mountScreen('Endurance')
     expect(logs.entries).toContainEqual({ level: 'error', args: [expect.objectContaining({ message: 'Invalid mode: Endurance' })] })
     expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(false)
+  })
+
+  it('mode Arena, whose view this client has not, shows no view and raises nothing', async () => {
+    const { w } = await mountScreen('Arena', 'Bumpark')
+    expect(logs.entries.filter((e) => e.level === 'error')).toEqual([])
+    expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(false)
+    expect(w.find('[data-test="route-error"]').exists()).toBe(true)
   })
 
   it('music: race-urban at 40, one step per 10 s up to 100, applied when the app comes back', async () => {

@@ -68,6 +68,17 @@ describe('SessionManager.install', () => {
     for (const r of ['/landing', '/authcallback', '/endsession']) expect(router.resolve(r).meta.registered).toBe(false)
   })
 
+  it("hands the auth service's refresh to the auth store, which knows no service of its own", async () => {
+    const { service, router } = setup()
+    const refresh = vi.spyOn(service, 'refreshToken').mockResolvedValue({ ok: false } as never)
+    // The store of this page's modules, the ones the session manager hands the refresh to.
+    const auth = (await import('../../stores/auth')).useAuthStore()
+    await expect(auth.refreshMyToken()).rejects.toThrow('no auth service')
+    await SessionManager.getInstance().install(router)
+    await auth.refreshMyToken()
+    expect(refresh).toHaveBeenCalledTimes(1)
+  })
+
   it('schedules the refresh 60 s before expiry: issued at 1 000 000 s for 300 s → at 1 000 240 000 ms', async () => {
     vi.setSystemTime(1_000_000_000)
     const { um, service, router } = setup()

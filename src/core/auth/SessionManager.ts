@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs'
 import type { Router, RouteRecordRaw } from 'vue-router'
-import { useAuthStore } from '../../stores/auth'
+import { provideTokenRefresh, useAuthStore } from '../../stores/auth'
 import { platform } from '../../platform'
 import { AuthServiceProvider } from './AuthServiceProvider'
 import { AUTH_PROCESS_STARTED, authGuard } from './routes'
@@ -41,6 +41,7 @@ export class SessionManager {
       log.error('session-manager, app version unavailable:', err instanceof Error ? err.message : err)
     }
     const service = AuthServiceProvider.Instance
+    provideTokenRefresh(async () => void (await service.refreshToken()))
     // 3. Every token set (or its absence) goes to the store, schedules its refresh and reloads the profile.
     this.subscriptions.push(
       service.token$.subscribe((token) => {
