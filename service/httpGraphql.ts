@@ -44,6 +44,7 @@ function useBadRequestAnswers(log: (what: string) => void): Plugin {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]{1,8192})$/
+const VERIFIED_KEPT = 1000
 
 export interface HttpBackend {
   url: string
@@ -82,11 +83,26 @@ export async function startHttpGraphql(opts: {
     // The caller is verified before the request reaches yoga (below).
     context: ({ caller }) => ({ caller }),
   })
+  // A token verified once holds until it expires (nothing is revoked before that), so a player's next
+  // requests skip the signature check, most of what a flood of refused requests would cost.
+  const verified = new Map<string, VerifiedToken & { exp: number }>()
   const callerOf = async (header: string | undefined): Promise<VerifiedToken | null> => {
     const m = BEARER.exec(header ?? '')
     if (!m) return null
+    const token = m[1]!
+    const now = Date.now() / 1000
+    const known = verified.get(token)
+    if (known && known.exp > now) return known
     try {
-      return await opts.verifier.verify(m[1]!)
+      const caller = await opts.verifier.verify(token)
+      if (typeof caller.exp === 'number' && caller.exp > now) {
+        if (verified.size >= VERIFIED_KEPT) {
+          for (const [k, v] of verified) if (v.exp <= now) verified.delete(k)
+          if (verified.size >= VERIFIED_KEPT) verified.delete(verified.keys().next().value!)
+        }
+        verified.set(token, { ...caller, exp: caller.exp })
+      }
+      return caller
     } catch {
       return null
     }

@@ -256,6 +256,35 @@ describe('address budgets', () => {
   })
 })
 
+describe('bearer tokens', () => {
+  it('are verified once while they hold, and again once expired', async () => {
+    const seen: string[] = []
+    const now = () => Math.floor(Date.now() / 1000)
+    const verifier = {
+      verify: async (token: string) => {
+        seen.push(token)
+        if (token === 'forged') throw new Error('bad signature')
+        return { sub: token, exp: token === 'expired' ? now() - 1 : now() + 300 }
+      },
+    }
+    const schema = createSchema<CallerContext>({
+      typeDefs: 'type Query { who: String }',
+      resolvers: { Query: { who: (_, __, ctx) => ctx.caller?.sub ?? null } },
+    })
+    const server = await startHttpGraphql({ host: '127.0.0.1', port: 0, schema, verifier, origin: 'http://127.0.0.1' })
+    const who = async (token: string) =>
+      ((await httpRaw(server.url, JSON.stringify({ query: '{ who }' }), { authorization: `Bearer ${token}` })).body.data as { who: string | null }).who
+    try {
+      const answers = []
+      for (const token of ['alice', 'alice', 'bob', 'alice', 'expired', 'expired', 'forged', 'forged']) answers.push(await who(token))
+      expect(answers).toEqual(['alice', 'alice', 'bob', 'alice', 'expired', 'expired', null, null])
+      expect(seen).toEqual(['alice', 'bob', 'expired', 'expired', 'forged', 'forged'])
+    } finally {
+      await server.close()
+    }
+  })
+})
+
 describe('a client that goes away', () => {
   let steps = 0
   let server: Awaited<ReturnType<typeof startHttpGraphql>>
