@@ -6,6 +6,46 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+// The client's layers (docs/architecture.md): every import points down the picture. Start-up
+// (main.ts, App.vue, core/startApplication.ts, core/routes.ts, core/installShell.ts, core/startup.ts)
+// wires them and may import any; core/log, core/config, core/environment, types/, assets/ and shared/
+// are for everyone. Test files and test helpers are outside the picture.
+const VIEWS = ['src/views', 'src/components', 'src/composables', 'src/controls']
+const layerZones = [
+  {
+    target: ['src/core/backend', 'src/media', 'src/platform', 'src/sound'],
+    from: [...VIEWS, 'src/race', 'src/stores', 'src/core/auth'],
+    message: 'Backend, media, platform and sound sit at the bottom: they import no layer above them.',
+  },
+  {
+    target: 'src/stores',
+    from: [...VIEWS, 'src/race', 'src/core/auth'],
+    message: 'Stores own their data: race sessions and the session layer write into them, never the other way round.',
+  },
+  { target: 'src/race', from: [...VIEWS, 'src/core/auth'], message: 'Race sessions import no view, and the session layer only through the stores.' },
+  { target: 'src/core/auth', from: [...VIEWS, 'src/race'], message: 'The session layer imports no view and no race session.' },
+  {
+    target: ['src/**/*.{ts,vue}'],
+    from: ['src/testing/**', 'src/**/testing.ts'],
+    message: 'Test helpers are for tests only.',
+  },
+]
+// A view reaches the backend only for the wire types, and in the few places named below.
+const viewsToBackend = {
+  target: VIEWS,
+  from: 'src/core/backend',
+  except: ['./gameDocuments.ts', './raceDocuments.ts', './carDocuments.ts', './loose.ts'],
+  message: 'Views reach the backend through the race sessions, the session layer and the stores.',
+}
+const VIEWS_REACHING_THE_BACKEND = [
+  'src/components/race/BackendLinkState.vue', // the connection state of the car backend's socket
+  'src/controls/Boost.vue', // the boost request
+  'src/components/race/ChronoResults.vue', // the track details of the result
+  'src/components/profile/countryPopUp.vue', // the country save
+  'src/composables/useHomeStartup.ts', // Home's app and player status
+]
+const NOT_IN_THE_PICTURE = ['src/**/*.test.ts', 'src/**/testing.ts', 'src/testing/**']
+
 // The recommended sets of ESLint, typescript-eslint and eslint-plugin-vue; layout is Prettier's job.
 export default defineConfig([
   globalIgnores([
@@ -103,6 +143,15 @@ export default defineConfig([
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
     },
     rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: NOT_IN_THE_PICTURE,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, viewsToBackend] }] },
+  },
+  {
+    files: VIEWS_REACHING_THE_BACKEND,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   prettier,
 ])

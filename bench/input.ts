@@ -4,8 +4,8 @@
 import { performance } from 'node:perf_hooks'
 import { createPinia, setActivePinia } from 'pinia'
 import { acceleration, steering } from '../src/controls/CarControl'
-import { handlePad, resetGamepadForTests, setGamepadControlTarget } from '../src/controls/gamepad'
-import { onKeyDown, onKeyUp, resetKeyboardForTests, setKeyboardControlTarget } from '../src/controls/keyboard'
+import { handlePad, setGamepadControlTarget } from '../src/controls/gamepad'
+import { onKeyDown, onKeyUp, setKeyboardControlTarget } from '../src/controls/keyboard'
 import type { ControlTarget } from '../src/controls/types'
 import { CarStreaming } from '../src/race/CarStreaming'
 import type { MediaRoom } from '../src/media/port'
@@ -45,7 +45,7 @@ function pad(pressed: number[], axis0 = 0): Gamepad {
 
 export async function runInputBench(): Promise<Figure[]> {
   setActivePinia(createPinia())
-  CarStreaming.resetForTests()
+  // The bench process's own instance, made here; its room is the fake below.
   const streaming = CarStreaming.getInstance()
   let published = 0
   let lastBytes = 0
@@ -120,9 +120,9 @@ export async function runInputBench(): Promise<Figure[]> {
     ]
   } finally {
     console.log = log
-    resetKeyboardForTests()
-    resetGamepadForTests()
-    CarStreaming.resetForTests()
+    setKeyboardControlTarget(null)
+    setGamepadControlTarget(null)
+    streaming.room = null
   }
 }
 

@@ -6,6 +6,10 @@ import { percentiles, type BenchSuite, type Figure } from './types'
 // real backends (the cars' part played by the load driver). Settings: TARMIX_LOAD_PLAYERS (200),
 // TARMIX_LOAD_SECONDS (20). Then the churn curve, with the service and the players in processes of
 // their own: TARMIX_LOAD_CURVE (players per point, "250,500,1000,2000"), TARMIX_LOAD_CURVE_SECONDS (15).
+// TARMIX_LOAD_CURVE_FLEET=sim runs the simulated fleet as `npm start` does instead of names only, with a
+// spectator in Chromium watching one car;
+// TARMIX_LOAD_CURVE_BASELINE=<checkout of an earlier tree> runs that tree's service in turn with this
+// one's at every point (figures marked "baseline").
 const setting = (name: string, dflt: number) => {
   const n = Number(process.env[name])
   return Number.isFinite(n) && n > 0 ? n : dflt
@@ -55,31 +59,48 @@ async function churnCurve(): Promise<Figure[]> {
     .filter((n) => n > 0)
   const seconds = setting('TARMIX_LOAD_CURVE_SECONDS', 15)
   const out: Figure[] = []
-  for (const n of levels) {
-    const p = await churnPoint(n, seconds)
-    const at = `churn ${n}:`
-    const dist = (name: string, samples: number[], reference?: string): Figure => ({
-      name: `${at} ${name}`,
-      unit: 'ms',
-      samples: samples.length,
-      ...percentiles(samples),
-      reference,
-    })
-    out.push(
-      dist('probe query over WebSocket', p.probeWs, 'p95 < 100'),
-      dist('probe query over HTTP', p.probeHttp, 'p95 < 100'),
-      { name: `${at} probe timed out (5 s)`, unit: 'count', value: p.probeTimeouts, reference: '0' },
-      { name: `${at} service CPU`, unit: '% of a core', value: p.serviceCpu * 100 },
-      {
-        name: `${at} messages sent by the service`,
-        unit: 'per s',
-        value: p.messagesPerSecond,
-        note: `${p.joinsPerSecond.toFixed(0)} joins/s, ${p.socketsBefore} sockets`,
-      },
-      { name: `${at} sockets dropped by the service`, unit: 'count', value: p.drops, reference: '0', note: p.errorSamples.join('; ') || undefined },
-      { name: `${at} errors seen by players`, unit: 'count', value: p.errors, reference: '0' },
-      { name: `${at} longest probe answer while every socket closes at once`, unit: 'ms', value: p.massCloseMs },
-    )
-  }
+  const fleet: Record<string, string> = process.env.TARMIX_LOAD_CURVE_FLEET === 'sim' ? { TARMIX_CHURN_FLEET: 'sim', TARMIX_CHURN_WATCH: '1' } : {}
+  const baseline = process.env.TARMIX_LOAD_CURVE_BASELINE
+  const runs: [string, Record<string, string>][] = [
+    ['', fleet],
+    ...(baseline ? [[', baseline', { ...fleet, TARMIX_CHURN_ROOT: baseline }] as [string, Record<string, string>]] : []),
+  ]
+  for (const n of levels)
+    for (const [suffix, env] of runs) {
+      const p = await churnPoint(n, seconds, env)
+      const at = `churn ${n}${suffix}:`
+      const dist = (name: string, samples: number[], reference?: string): Figure => ({
+        name: `${at} ${name}`,
+        unit: 'ms',
+        samples: samples.length,
+        ...percentiles(samples),
+        reference,
+      })
+      out.push(
+        dist('probe query over WebSocket', p.probeWs, 'p95 < 100'),
+        dist('probe query over HTTP', p.probeHttp, 'p95 < 100'),
+        { name: `${at} probe timed out (5 s)`, unit: 'count', value: p.probeTimeouts, reference: '0' },
+        { name: `${at} service CPU`, unit: '% of a core', value: p.serviceCpu * 100 },
+        {
+          name: `${at} messages sent by the service`,
+          unit: 'per s',
+          value: p.messagesPerSecond,
+          note: `${p.joinsPerSecond.toFixed(0)} joins/s, ${p.socketsBefore} sockets`,
+        },
+        { name: `${at} sockets dropped by the service`, unit: 'count', value: p.drops, reference: '0', note: p.errorSamples.join('; ') || undefined },
+        { name: `${at} errors seen by players`, unit: 'count', value: p.errors, reference: '0' },
+        { name: `${at} longest probe answer while every socket closes at once`, unit: 'ms', value: p.massCloseMs, note: `load ${p.load.toFixed(1)}` },
+        ...(p.watcher
+          ? [
+              {
+                name: `${at} spectator's video`,
+                unit: 'packets/s',
+                value: p.watcher.packetsPerSecond,
+                note: `${p.watcher.framesPerSecond.toFixed(1)} frames/s shown`,
+              },
+            ]
+          : []),
+      )
+    }
   return out
 }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -8,10 +9,12 @@ import { TRACK_GEOMETRY } from '../shared/tracks'
 import { TrackModel } from '../service/fleet/geometry'
 import type { Camera as CameraClass, TrackWorld as TrackWorldClass } from '../service/fleet/render'
 import { percentiles, type BenchSuite, type Figure } from './types'
+import { pictureQuality, qualityFigure } from './mediaQuality'
 
 // The simulated car's media path in a real Chromium on loopback: first picture, data-channel
 // round trip, command latency, glass-to-glass latency read from the code the car stamps into
-// its picture, and what a car costs in CPU and memory with 0, 1 and 2 viewers.
+// its picture, the shown picture's quality against the car's own render (bench/mediaQuality.ts), and
+// what a car costs in CPU and memory with 0, 1 and 2 viewers.
 //
 // The fleet runs in a process of its own (bench/fleet/host.ts), so its CPU is the car's alone:
 // render, encoders, peers and physics, without this process's Playwright driver. With
@@ -101,7 +104,9 @@ export const suite: BenchSuite = {
 
     // Render time per frame, this tree and the baseline taking turns.
     const mine = (await import('../service/fleet/render')) as RenderModule
-    const theirs = baselineRoot ? ((await import(pathToFileURL(join(baselineRoot, 'service/fleet/render.ts')).href)) as RenderModule) : null
+    // An earlier tree has the renderer in one file; a later one in a folder.
+    const baseFile = baselineRoot && ['service/fleet/render.ts', 'service/fleet/render/index.ts'].map((p) => join(baselineRoot, p)).find((p) => existsSync(p))
+    const theirs = baseFile ? ((await import(pathToFileURL(baseFile).href)) as RenderModule) : null
     const [render, baseRender] = renderTimes(theirs ? [mine, theirs] : [mine], width, height)
     figures.push({
       name: `camera render per frame, ${width}×${height}`,
@@ -157,6 +162,31 @@ export const suite: BenchSuite = {
       const one = await windows(hosts, CPU_WINDOWS)
       const fpsShown = (await shown()).map((n, i) => ((n - shown0[i]) * 1000) / (performance.now() - t0))
       const loadAtOne = load()
+      // Picture quality at full throttle, after the CPU windows so that its copies are not in them.
+      // The two trees take turns, so that where the cars are on the lap falls on both alike.
+      const quality = { db: [] as number[], unmatched: 0 }
+      const baseQuality = { db: [] as number[], unmatched: 0 }
+      for (let turn = 0; turn < 3; turn++) {
+        const q = await pictureQuality(driver, host, 10)
+        quality.db.push(...q.db)
+        quality.unmatched += q.unmatched
+        if (baseDriver && base) {
+          const b = await pictureQuality(baseDriver, base, 10)
+          baseQuality.db.push(...b.db)
+          baseQuality.unmatched += b.unmatched
+        }
+      }
+      const enc = await host.encoded()
+      const baseEnc = base ? await base.encoded() : null
+      figures.push({
+        name: 'key frames encoded / frames encoded so far',
+        unit: '',
+        note: `this tree ${enc.keyFrames}/${enc.frames}${baseEnc ? `; baseline ${baseEnc.keyFrames}/${baseEnc.frames}` : ''}`,
+      })
+      figures.push(
+        qualityFigure('picture quality at speed (PSNR of shown luma against the car’s render)', quality, `driving at full throttle, ${width}×${height}`),
+      )
+      if (base) figures.push(qualityFigure('picture quality at speed, baseline', baseQuality, 'the baseline tree, taking turns with the row above'))
       if (baseDriver) {
         await baseDriver.close()
         baseDriver = null

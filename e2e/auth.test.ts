@@ -63,9 +63,9 @@ test.describe('signed out', () => {
     await page.goto('/')
     await page.waitForURL(PROVIDER_PAGE)
     const firstProvider = docs.findIndex((u) => u.startsWith(ISSUER))
-    // The landing route's first arrival reloads the page before the navigation is confirmed:
-    // the start, one reload, then the provider.
-    expect(docs.slice(0, firstProvider)).toEqual([`${CLIENT}/`, `${CLIENT}/`])
+    // The landing route's first arrival loads the page afresh at the landing route (the navigation
+    // is held, so the address bar still shows where it came from): the start, one reload, the provider.
+    expect(docs.slice(0, firstProvider)).toEqual([`${CLIENT}/`, `${CLIENT}/landing`])
     const auth = new URL(docs[firstProvider])
     expect(auth.pathname).toBe('/auth/realms/tarmix/protocol/openid-connect/auth')
     expect(auth.searchParams.get('client_id')).toBe('car-front')
@@ -100,7 +100,7 @@ test.describe('signed out', () => {
         0,
         docs.findIndex((u) => u.startsWith(ISSUER)),
       ),
-    ).toEqual([`${CLIENT}/garage`, `${CLIENT}/garage`])
+    ).toEqual([`${CLIENT}/garage`, `${CLIENT}/landing`])
   })
 
   test.describe('never guarded', () => {
@@ -112,9 +112,10 @@ test.describe('signed out', () => {
       expect(consoleTexts).toContain('NEXT ! ')
       await shot(page, 'redirect')
       await page.waitForURL(PROVIDER_PAGE, { timeout: 15_000 })
-      // Failed again after the landing route's one reload, then the provider's page.
+      // The landing route's one reload is of the landing route itself: the failed callback is not
+      // loaded a second time, and the provider's page follows.
       const back = `${CLIENT}/authcallback?error=access_denied&state=unknown`
-      expect(docs.filter((u) => u.startsWith(CLIENT))).toEqual([back, back])
+      expect(docs.filter((u) => u.startsWith(CLIENT))).toEqual([back, `${CLIENT}/landing`])
     })
 
     test('"/endsession" shows "Signing Out..." and goes on to /landing', async ({ page }) => {
@@ -131,6 +132,7 @@ test.describe('signed out', () => {
     await page.waitForURL(`${CLIENT}/landing`)
     // After the one reload the sign-in fails before any provider page; the landing route still lets in.
     await expect(page.locator('[data-screen=Landing]')).toBeVisible({ timeout: 15_000 })
+    // Bounded, since it checks that no further redirect comes.
     await page.waitForTimeout(1000)
     expect(new URL(page.url()).pathname).toBe('/landing')
     await shot(page, 'landing')
@@ -147,6 +149,7 @@ test.describe('signed in', () => {
     // One sign-in: the code exchange, then the one refresh the home screen asks for when it is shown.
     // Nothing else asks for a token while the fresh one is far from its expiry.
     await expect.poll(() => grants.length).toBe(2)
+    // Bounded, since it checks that no third grant is asked for.
     await page.waitForTimeout(3000)
     expect(grants).toEqual(['authorization_code', 'refresh_token'])
     expect(secrets.size).toBeGreaterThanOrEqual(4) // code, access, refresh and ID token
@@ -187,7 +190,7 @@ test.describe('signed in', () => {
     // the landing route reloads once and starts a new sign-in, which asks for the password again.
     await page.waitForURL(`${CLIENT}/endsession`, { timeout: 15_000 })
     await page.waitForURL(PROVIDER_PAGE, { timeout: 15_000 })
-    expect(signOutDocs.filter((u) => u.startsWith(CLIENT))).toEqual([`${CLIENT}/endsession`, `${CLIENT}/endsession`])
+    expect(signOutDocs.filter((u) => u.startsWith(CLIENT))).toEqual([`${CLIENT}/endsession`, `${CLIENT}/landing`])
     expect(consoleTexts.slice(before).some((t) => /^from page : \/endsession, to page : \/landing$/.test(t))).toBe(true)
     await expect(page.locator('form[data-form=signin]')).toBeVisible()
   })

@@ -1,6 +1,6 @@
 import { STAMP } from '../service/fleet/render'
 
-// The render-time code a simulated car stamps into the top-left of its picture (service/fleet/render.ts draws
+// The render-time code a simulated car stamps into the top-left of its picture (service/fleet/render/stamp.ts draws
 // it), read by the frame watchers that run in the page. The functions go to the browser as source, so each stays
 // self-contained.
 

@@ -6,10 +6,9 @@ const chromium = ensureChromium()
 const env = { ...process.env, CHROMIUM_PATH: chromium }
 
 const steps = [
-  ['type check: client', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['type check: service and scripts', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.node.json']],
-  ['type check: client tests, browser tests, benches', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.test.json']],
-  ['type check: shared (neither DOM nor Node)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.shared.json']],
+  // Every project tsconfig.json references: the client, the service and scripts, the code that works
+  // both sides, shared/ alone.
+  ['type check', 'npm', ['run', '--silent', 'typecheck']],
   ['lint and format check', 'npm', ['run', '--silent', 'lint']],
   ['unit, component and service tests', 'npx', ['vitest', 'run']],
   ['browser tests', 'npx', ['playwright', 'test']],

@@ -4,6 +4,7 @@ import { privateDataDir } from './privateFiles'
 import { DEFAULT_BASE_PORT, isSecureHost, localPorts, TRACK_KEYS, urlHost, type LocalPorts, type TrackKey } from '../shared/localPorts'
 import type { TlsMaterial } from './tls'
 import type { OpeningDay } from '../shared/graphql/race.resolvers'
+import { isLogLevel, type LogLevel } from './log'
 
 // The client's version, written once in package.json; by default the newest one the game backend knows.
 const APP_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
@@ -23,6 +24,13 @@ const bool = (env: Env, name: string, dflt: boolean) => {
   const raw = env[name]
   if (raw === undefined || raw === '') return dflt
   return /^(1|true|yes|on)$/i.test(raw)
+}
+
+const logLevel = (env: Env): LogLevel => {
+  const raw = env.TARMIX_LOG_LEVEL
+  if (raw === undefined || raw === '') return 'info'
+  if (!isLogLevel(raw)) throw new Error(`setting TARMIX_LOG_LEVEL must be debug, info, warn, error or silent, got "${raw}"`)
+  return raw
 }
 
 const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/
@@ -102,6 +110,8 @@ export interface ServiceSettings {
   adminToken: string | undefined
   tracks: Record<TrackKey, TrackSettings>
   quiet: boolean
+  /** Log lines below this level are dropped (debug, info, warn, error, silent). */
+  logLevel: LogLevel
 }
 
 const WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
@@ -163,5 +173,6 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     adminToken: env.TARMIX_ADMIN_TOKEN || undefined,
     tracks,
     quiet: bool(env, 'TARMIX_QUIET', false),
+    logLevel: logLevel(env),
   }
 }

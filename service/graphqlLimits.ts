@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http'
 import { createRequire } from 'node:module'
+import { costLimitRule } from '@escape.tech/graphql-armor-cost-limit'
 import { maxAliasesRule } from '@escape.tech/graphql-armor-max-aliases'
 import { maxDepthRule } from '@escape.tech/graphql-armor-max-depth'
 import { maxDirectivesRule } from '@escape.tech/graphql-armor-max-directives'
@@ -9,33 +10,47 @@ import type { Plugin } from 'graphql-yoga'
 // The graphql instance Yoga, graphql-ws and the rules load (the CommonJS one): schemas and errors
 // are checked with instanceof, so a second copy loaded as ESM would refuse them.
 export const graphqlRuntime = createRequire(import.meta.url)('graphql') as typeof import('graphql')
-const { GraphQLError, parse, specifiedRules, validate } = graphqlRuntime
+const { GraphQLError, NoSchemaIntrospectionCustomRule, parse, specifiedRules, validate } = graphqlRuntime
 
 // Every GraphQL endpoint of the service, HTTP and WebSocket alike, refuses a document before running
 // it when its size or shape goes far past what the client sends: the client's largest operation has
-// about 40 tokens, a depth of 4, no alias and no directive, and fits in well under 1 KiB.
+// about 40 tokens, a depth of 4, no alias and no directive, costs under 50 and fits in well under 1 KiB.
+// Introspection is refused too: the client and the code generator read the schema files, never the
+// endpoints, and a few aliases of a deep __schema selection made a kilobyte answer with 170 KiB.
 export const GRAPHQL_LIMITS = {
   /** Lexical tokens of one document (comments are not tokens; the byte limit bounds them). */
   tokens: 800,
   depth: 8,
   aliases: 10,
   directives: 10,
+  /** GraphQL Armor's cost: 1 a leaf, 2 an object, each level down weighing 1.5 times more. */
+  cost: 150,
   /** Validation stops after this many errors, so a broken document costs little to answer. */
   errors: 5,
   /** Bytes of one HTTP request body (query, variables and all). */
   bodyBytes: 16 * 1024,
+  /** HTTP requests without a valid token, per address group (the client sends none: every operation
+   *  it sends needs a token): a bucket of `anonymousBurst` refilled at `anonymousPerSecond`. */
+  anonymousPerSecond: 10,
+  anonymousBurst: 60,
+  /** The same per signed-in account, well above what the client sends (a few requests a screen):
+   *  sign-up is open, so a token alone must not buy a flood of allowed but costly requests. */
+  accountPerSecond: 30,
+  accountBurst: 90,
   /** Operations (subscriptions and queries in flight) one WebSocket may hold at once. */
   operationsPerSocket: 16,
 } as const
 
 // Refusals are reported as validation errors (not thrown), and nothing is exempt: aliases of
-// __typename and introspection count like any other field.
+// __typename count like any other field.
 const report = { propagateOnRejection: false, onReject: [(ctx: { reportError(e: GraphQLErrorType): void } | null, e: GraphQLErrorType) => ctx?.reportError(e)] }
 const RULES: readonly ValidationRule[] = [
   ...specifiedRules,
   maxAliasesRule({ n: GRAPHQL_LIMITS.aliases, allowList: [], ...report }),
   maxDepthRule({ n: GRAPHQL_LIMITS.depth, ignoreIntrospection: false, ...report }),
   maxDirectivesRule({ n: GRAPHQL_LIMITS.directives, ...report }),
+  costLimitRule({ maxCost: GRAPHQL_LIMITS.cost, ignoreIntrospection: false, ...report }),
+  NoSchemaIntrospectionCustomRule,
 ]
 
 export function parseBounded(source: string): DocumentNode {

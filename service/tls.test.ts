@@ -1,5 +1,5 @@
 import { X509Certificate, createPrivateKey, generateKeyPairSync } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from './config'
 import { createTokenVerifier } from './identity/verify'
 import { startTarmix, type TarmixService } from './main'
-import { freePortBlock } from './test/helpers/ports'
+import { leasePortBlock } from './test/helpers/ports'
 import { loadOrCreateCertificate } from './tls'
 
 const DAY = 86_400_000
@@ -23,40 +23,63 @@ describe('the service’s own certificate', () => {
   }
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
+  const authority = (dir: string) => new X509Certificate(readFileSync(join(dir, 'tarmix-ca.pem'), 'utf8'))
+
   it.each([
     ['an address', '192.168.1.20', (c: X509Certificate) => c.checkIP('192.168.1.20')],
     ['a name', 'tarmix.lan', (c: X509Certificate) => c.checkHost('tarmix.lan')],
-  ])('is made on first start for %s, readable by the service alone', async (_what, host, check) => {
+  ])('is made on first start for %s, signed by the service’s own authority, readable by the service alone', async (_what, host, check) => {
     const dir = dataDir()
     const tls = await loadOrCreateCertificate(dir, host)
     const cert = new X509Certificate(tls.cert)
+    const ca = authority(dir)
     expect(check(cert)).toBeDefined()
     expect(cert.checkHost('example.com')).toBeUndefined()
     expect(cert.ca).toBe(false)
     expect(cert.checkPrivateKey(createPrivateKey(tls.key))).toBe(true)
-    for (const f of ['tls-key.pem', 'tls-cert.pem']) expect(statSync(join(dir, f)).mode & 0o777).toBe(0o600)
+    expect([ca.ca, cert.checkIssued(ca), cert.verify(ca.publicKey)]).toEqual([true, true, true])
+    expect(tls.ca).toBe(readFileSync(join(dir, 'tarmix-ca.pem'), 'utf8'))
+    // Browsers refuse server certificates valid for longer than 398 days.
+    expect(Date.parse(cert.validTo) - Date.parse(cert.validFrom)).toBeLessThanOrEqual(398 * DAY)
+    for (const f of ['tls-key.pem', 'tls-cert.pem', 'tarmix-ca-key.pem', 'tarmix-ca.pem']) expect(statSync(join(dir, f)).mode & 0o777, f).toBe(0o600)
   })
 
-  it('is kept across starts, and made again for another address or when it runs out', async () => {
+  it('signs every address with one authority, kept across starts, so a device trusts it once', async () => {
     const dir = dataDir()
     const first = await loadOrCreateCertificate(dir, '192.168.1.20')
-    expect(await loadOrCreateCertificate(dir, '192.168.1.20')).toEqual(first)
+    const ca = authority(dir).fingerprint256
     const moved = await loadOrCreateCertificate(dir, '10.0.0.7')
-    expect(moved.cert).not.toBe(first.cert)
-    expect(new X509Certificate(moved.cert).checkIP('10.0.0.7')).toBe('10.0.0.7')
-    // Three years on, the kept one is past its end: a fresh one replaces it.
-    const later = Date.now() + 3 * 365 * DAY
-    const renewed = await loadOrCreateCertificate(dir, '10.0.0.7', later)
-    expect(renewed.cert).not.toBe(moved.cert)
-    expect(Date.parse(new X509Certificate(renewed.cert).validTo)).toBeGreaterThan(later)
+    const back = await loadOrCreateCertificate(dir, 'tarmix.lan')
+    expect(new Set([first.cert, moved.cert, back.cert]).size).toBe(3)
+    expect(authority(dir).fingerprint256).toBe(ca)
+    for (const t of [first, moved, back]) expect(new X509Certificate(t.cert).verify(authority(dir).publicKey)).toBe(true)
   })
 
-  it('is made again when the kept files are not a certificate', async () => {
+  it('replaces a certificate its authority did not sign (another authority’s, or a self-signed one from before)', async () => {
     const dir = dataDir()
-    writeFileSync(join(dir, 'tls-key.pem'), 'junk')
-    writeFileSync(join(dir, 'tls-cert.pem'), 'junk')
+    const other = dataDir()
+    await loadOrCreateCertificate(other, '192.168.1.20')
+    for (const f of ['tls-key.pem', 'tls-cert.pem']) writeFileSync(join(dir, f), readFileSync(join(other, f)))
+    const tls = await loadOrCreateCertificate(dir, '192.168.1.20')
+    expect(tls.cert).not.toBe(readFileSync(join(other, 'tls-cert.pem'), 'utf8'))
+    expect(new X509Certificate(tls.cert).verify(authority(dir).publicKey)).toBe(true)
+  })
+
+  it('tightens kept files that others could read, at every start', async () => {
+    const dir = dataDir()
+    const first = await loadOrCreateCertificate(dir, '192.168.1.20')
+    const files = ['tls-key.pem', 'tls-cert.pem', 'tarmix-ca-key.pem', 'tarmix-ca.pem']
+    for (const f of files) chmodSync(join(dir, f), 0o644)
+    expect(await loadOrCreateCertificate(dir, '192.168.1.20')).toEqual(first)
+    for (const f of files) expect(statSync(join(dir, f)).mode & 0o777, f).toBe(0o600)
+  })
+
+  it('is made again, authority and all, when the kept files are not certificates', async () => {
+    const dir = dataDir()
+    for (const f of ['tls-key.pem', 'tls-cert.pem', 'tarmix-ca-key.pem', 'tarmix-ca.pem']) writeFileSync(join(dir, f), 'junk')
     const tls = await loadOrCreateCertificate(dir, '192.168.1.20')
     expect(new X509Certificate(tls.cert).checkIP('192.168.1.20')).toBe('192.168.1.20')
+    expect(new X509Certificate(tls.cert).verify(authority(dir).publicKey)).toBe(true)
   })
 })
 
@@ -95,31 +118,49 @@ describe('a secure service', () => {
     dir = mkdtempSync(join(tmpdir(), 'tarmix-secure-'))
     mkdirSync(join(dir, 'web'))
     writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html><title>t</title>')
-    base = await freePortBlock(14)
+    const lease = await leasePortBlock(14)
+    base = lease.base
     const settings = loadSettings({ TARMIX_BASE_PORT: String(base), TARMIX_DATA_DIR: dir, TARMIX_HTTPS: '1', TARMIX_QUIET: '1' })
     tarmix = await startTarmix(settings, { webDir: join(dir, 'web') })
+    lease.bound()
   })
   afterAll(async () => {
     await tarmix?.close()
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('serves every player-facing port over TLS with its own certificate, the operator endpoint in plain text on loopback', async () => {
+  it('serves every player-facing port over TLS with its own certificate, trusted through its authority alone, the operator endpoint in plain text on loopback', async () => {
     const cert = readFileSync(join(dir, 'tls-cert.pem'), 'utf8')
+    const ca = readFileSync(join(dir, 'tarmix-ca.pem'), 'utf8')
     expect(tarmix.clientUrl).toBe(`https://127.0.0.1:${base}`)
     const p = tarmix.settings.ports
     const ports = [p.web, p.identity, p.user, p.game, ...Object.values(p.car), ...Object.values(p.race), p.media]
     for (const port of ports) {
-      const { peer } = await https(port, cert)
+      const { peer } = await https(port, ca)
       expect(peer.fingerprint256, `port ${port}`).toBe(new X509Certificate(cert).fingerprint256)
     }
     const admin = await fetch(`http://127.0.0.1:${p.admin}/status`)
     expect(admin.status).toBe(401)
   })
 
+  it('hands out its authority on the client’s port, for a device to install', async () => {
+    const ca = readFileSync(join(dir, 'tarmix-ca.pem'), 'utf8')
+    const got = await new Promise<{ type?: string; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: tarmix.settings.ports.web, path: '/tarmix-ca.crt', ca }, (res) => {
+        let body = ''
+        res.on('data', (c: Buffer) => (body += c.toString()))
+        res.on('end', () => resolve({ type: res.headers['content-type'], body }))
+      })
+      req.on('error', reject)
+      req.end()
+    })
+    expect(got).toEqual({ type: 'application/x-x509-ca-cert', body: ca })
+    expect(got.body).not.toContain('PRIVATE KEY')
+  })
+
   it('opens track sockets over wss', async () => {
-    const cert = readFileSync(join(dir, 'tls-cert.pem'), 'utf8')
-    const ws = new WebSocket(`wss://127.0.0.1:${tarmix.settings.ports.car.urban}/graphql`, 'graphql-transport-ws', { ca: cert })
+    const ca = readFileSync(join(dir, 'tarmix-ca.pem'), 'utf8')
+    const ws = new WebSocket(`wss://127.0.0.1:${tarmix.settings.ports.car.urban}/graphql`, 'graphql-transport-ws', { ca })
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())
       ws.once('error', reject)
@@ -127,8 +168,8 @@ describe('a secure service', () => {
     ws.close()
   })
 
-  it('lets backends fetch the provider’s keys over TLS by trusting the service’s certificate', async () => {
-    const cert = readFileSync(join(dir, 'tls-cert.pem'), 'utf8')
+  it('lets backends fetch the provider’s keys over TLS by trusting the service’s authority', async () => {
+    const cert = readFileSync(join(dir, 'tarmix-ca.pem'), 'utf8')
     const identity = { issuer: `https://127.0.0.1:${base + 1}/auth/realms/tarmix`, audience: 'urn:tarmix:api' }
     const jwksUri = `${identity.issuer}/protocol/openid-connect/certs`
     // A token signed by a stranger: the verifier must reach the key set to find no key for it.

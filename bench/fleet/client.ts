@@ -20,6 +20,9 @@ export interface FleetHost {
   figures(track: TrackKey, carId: string): Promise<ReturnType<SimFleet['figures']>>
   usage(): Promise<FleetUsage>
   settings(): Promise<{ width: number; height: number; fps: number }>
+  keepFrames(on: boolean): Promise<void>
+  encoded(): Promise<{ frames: number; keyFrames: number }>
+  frameLuma(stamp: number): Promise<string | null>
   close(): Promise<void>
 }
 
@@ -45,6 +48,9 @@ export async function startFleetHost(opts: { root?: string; cpuProfileDir?: stri
     figures: (track, carId) => ask('figures', track, carId),
     usage: () => ask('usage'),
     settings: () => ask('settings'),
+    keepFrames: (on) => ask('keepFrames', on),
+    encoded: () => ask('encoded'),
+    frameLuma: (stamp) => ask('frameLuma', stamp),
     close: async () => {
       if (child.connected) child.disconnect()
       const t = setTimeout(() => child.kill('SIGKILL'), 10_000)

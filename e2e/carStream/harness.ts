@@ -1,9 +1,9 @@
 // Browser entry for the car-stream test: the real CarStreaming over the real direct adapter.
 import { CarStreaming } from '../../src/race/CarStreaming'
-import { createMediaRoom } from '../../src/media/direct'
 import { deliverStream } from './stubSubscription'
+import type { CarCommand } from '../../shared/carControl'
 
-CarStreaming.resetForTests(createMediaRoom)
+// The build's configured adapter, as the app loads it: `direct` unless told otherwise.
 const streaming = CarStreaming.getInstance()
 let frames = 0
 let placed = false
@@ -33,12 +33,12 @@ const harness = {
       isVideo: streaming.getIsVideo().value,
       streamType: streaming.getStreamType().value,
       ping: streaming.getStreamingPing().value,
-      audio: !!(await streaming.getAudioStream()),
+      audio: !!streaming.audio,
       frames,
       width: video?.videoWidth ?? 0,
     }
   },
-  send(message: object) {
+  send(message: CarCommand) {
     streaming.sendDataToCar(message)
   },
   leave() {

@@ -17,12 +17,15 @@ fleet.on('driverLost', (e) => lost.push({ carId: e.carId, playerId: e.playerId, 
 
 const ops: Record<string, (...a: any[]) => unknown> = {
   /** The car someone drives on a track, or null. */
-  driven: (track: TrackKey) => fleet.cars(track).find((c) => fleet.snapshot(track, c.carId)?.driver)?.carId ?? null,
+  driven: async (track: TrackKey) => {
+    for (const c of fleet.cars(track)) if ((await fleet.snapshot(track, c.carId))?.driver) return c.carId
+    return null
+  },
   cars: (track: TrackKey) => fleet.cars(track).map((c) => c.carId),
   /** Commands the car received at or after `since` (epoch ms). */
-  received: (track: TrackKey, carId: string, since: number) => (fleet.figures(track, carId)?.received ?? []).filter((r) => r.at >= since),
-  snapshot: (track: TrackKey, carId: string) => fleet.snapshot(track, carId) ?? null,
-  rtts: (track: TrackKey, carId: string) => fleet.figures(track, carId)?.rtts ?? [],
+  received: async (track: TrackKey, carId: string, since: number) => ((await fleet.figures(track, carId))?.received ?? []).filter((r) => r.at >= since),
+  snapshot: async (track: TrackKey, carId: string) => (await fleet.snapshot(track, carId)) ?? null,
+  rtts: async (track: TrackKey, carId: string) => (await fleet.figures(track, carId))?.rtts ?? [],
   room: (track: TrackKey, carId: string, player: string, role: RoomRole) => fleet.room(track, carId, player, role),
   assign: (track: TrackKey, carId: string, player: string) => fleet.assign(track, carId, player),
   release: (track: TrackKey, carId: string) => fleet.release(track, carId),

@@ -37,6 +37,17 @@ export const MIN_VIDEO_BITRATE = 200_000
 /** Largest VP8 payload per RTP packet: leaves room for werift's header extensions and SRTP under a 1200-byte datagram. */
 const MAX_PAYLOAD = 1100
 
+/**
+ * libvpx's speed against quality. Its fastest real-time setting (cpu-used 16) left the picture
+ * blocky at speed; 14 is the fastest that searches motion properly (bench/media-encoder.ts: about
+ * 3.5 dB more at 1.5 Mb/s for about 2 ms more per frame; 13 and below add little).
+ */
+export interface VideoTuning {
+  cpuUsed: number
+}
+
+export const VIDEO_TUNING: VideoTuning = { cpuUsed: 14 }
+
 export interface EncodedFrame {
   data: Buffer
   key: boolean
@@ -78,6 +89,7 @@ export class Vp8Encoder {
     private readonly h: number,
     private readonly fps: number,
     bitrate = MAX_VIDEO_BITRATE,
+    private readonly tuning: VideoTuning = VIDEO_TUNING,
   ) {
     this.nextBitrate = bitrate
     this.frame.alloc()
@@ -122,7 +134,7 @@ export class Vp8Encoder {
     ctx.threadCount = 1
     setOptions(ctx, {
       deadline: 'realtime',
-      'cpu-used': 16,
+      'cpu-used': this.tuning.cpuUsed,
       'lag-in-frames': 0,
       'error-resilient': 1,
       'auto-alt-ref': 0,

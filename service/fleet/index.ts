@@ -10,6 +10,8 @@ import { TrackModel } from './geometry'
 import { CarMedia } from './media'
 import { playerOrigin } from '../tls'
 import { TrackWorld } from './render'
+import { log } from '../log'
+import type { CarFigures } from './protocol'
 
 // The simulated fleet: a few cars per track driven at a fixed tick, each a WebRTC peer to its
 // viewers through the media rooms.
@@ -25,11 +27,25 @@ export interface SimFleet extends FleetPort {
   /** Where a car is and what it is doing (for the admin page, tests and benchmarks). */
   snapshot(track: TrackKey, carId: string): CarSnapshot | undefined
   /** Ping→pong round trips (ms) and command receive times (epoch ms) the car has seen. */
-  figures(
-    track: TrackKey,
-    carId: string,
-  ): { rtts: number[]; received: { at: number; member: string; value: number }[]; viewers: number; videoBitrate: number | null } | undefined
+  figures(track: TrackKey, carId: string): CarFigures | undefined
   mediaPort: number
+}
+
+/** A fleet as the rest of the service holds it, in this process or in its own: what the cars are
+ *  doing is asked, not read. */
+export interface FleetHandle extends FleetPort {
+  readonly mediaPort: number
+  snapshot(track: TrackKey, carId: string): Promise<CarSnapshot | undefined>
+  figures(track: TrackKey, carId: string): Promise<CarFigures | undefined>
+}
+
+/** A fleet of this process as a handle (tests that want one process). */
+export function inProcess(fleet: SimFleet): FleetHandle {
+  return {
+    ...fleet,
+    snapshot: async (track, carId) => fleet.snapshot(track, carId),
+    figures: async (track, carId) => fleet.figures(track, carId),
+  }
 }
 
 type Listeners = { [K in keyof FleetEvents]: Set<(e: FleetEvents[K]) => void> }
@@ -37,12 +53,13 @@ type Listeners = { [K in keyof FleetEvents]: Set<(e: FleetEvents[K]) => void> }
 export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
   const tokens = new RoomTokens(loadRoomSecret(settings.roomSecret, settings.dataDir), settings.roomTokenTtl)
   const listeners: Listeners = { crossing: new Set(), driverJoined: new Set(), driverLost: new Set(), carsChanged: new Set() }
+  const out = log('fleet', settings)
   const emit = <K extends keyof FleetEvents>(event: K, e: FleetEvents[K]) => {
     for (const l of listeners[event]) {
       try {
         l(e)
       } catch (err) {
-        console.error(`fleet: ${event} listener failed:`, err)
+        out.error(`${event} listener failed:`, err)
       }
     }
   }

@@ -2,11 +2,10 @@ import { Socket } from 'node:dgram'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { RTCPeerConnection, type MediaStreamTrack } from 'werift'
-import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../config'
 import { startFleet, type SimFleet } from '.'
+import { joinRoom, startsKeyFrame } from '../test/helpers/roomViewer'
 
 // A car's picture must not wait for its data channel. The set-up of the channel's SCTP
 // association is what a lost packet holds back longest (werift resends its INIT after 3 s), and
@@ -43,41 +42,6 @@ afterAll(async () => {
   proto.send = send
   await fleet.close()
 })
-
-/** A werift viewer joined to the car's room; resolves with its peer connection once it has a video track. */
-async function joinRoom(url: string, token: string) {
-  const pc = new RTCPeerConnection({ iceInterfaceAddresses: { udp4: '127.0.0.1' }, iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false })
-  const ws = new WebSocket(url)
-  const video = new Promise<MediaStreamTrack>((resolve) => pc.onTrack.subscribe((t) => t.kind === 'video' && resolve(t)))
-  pc.onIceCandidate.subscribe((c) => {
-    if (c && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'candidate', candidate: c.toJSON() }))
-  })
-  ws.on('open', () => ws.send(JSON.stringify({ type: 'join', token })))
-  ws.on('message', async (raw) => {
-    const m = JSON.parse(raw.toString()) as { type: string; sdp?: string; candidate?: { candidate: string } }
-    if (m.type === 'offer') {
-      await pc.setRemoteDescription({ type: 'offer', sdp: m.sdp! })
-      await pc.setLocalDescription(await pc.createAnswer())
-      ws.send(JSON.stringify({ type: 'answer', sdp: pc.localDescription!.sdp }))
-    } else if (m.type === 'candidate' && m.candidate) {
-      await pc.addIceCandidate(m.candidate).catch(() => {})
-    }
-  })
-  return { pc, ws, video: await video }
-}
-
-/** VP8 over RTP (RFC 7741): the payload descriptor's S bit starts a frame; the payload header's P bit is 0 on a key frame. */
-function startsKeyFrame(p: Buffer): boolean {
-  let i = 1
-  if (p[0] & 0x80) {
-    const x = p[1]
-    i = 2
-    if (x & 0x80) i += p[i] & 0x80 ? 2 : 1
-    if (x & 0x40) i++
-    if (x & 0x30) i++
-  }
-  return (p[0] & 0x10) !== 0 && (p[i] & 0x01) === 0
-}
 
 describe('a car whose data channel cannot set up', () => {
   it('still sends its picture, from a key frame on, as soon as DTLS is up', { timeout: 30_000 }, async () => {

@@ -12,10 +12,12 @@ import { CAR } from './vehicle'
 // watches, and fanned out to every viewer's own peer connection. A viewer that joins, or reports
 // a lost picture (PLI/FIR), gets a key frame at the next frame; lost packets are resent by each
 // viewer's sender from its history (NACK); the bitrate follows the viewers' loss and estimate.
+// A key frame is the same encoder's next picture encoded whole, not a reopened encoder.
 
 const LINGER_MS = 2000
-/** Key frames asked for closer together than this are one key frame. */
-const KEY_FRAME_GAP_MS = 250
+/** One viewer's key-frame requests are honoured this far apart at most; one that comes sooner
+ *  waits for the gap instead of being lost, so a viewer cannot make every frame a key frame. */
+export const KEY_FRAME_GAP_MS = 200
 const RATE_PERIOD_MS = 1000
 
 export interface MediaOptions {
@@ -35,7 +37,8 @@ export class CarMedia {
   private readonly opus = new OpusPacketizer()
   private rate = new BitrateControl()
   private rateTimer: NodeJS.Timeout | null = null
-  private lastKeyAskAt = -Infinity
+  /** Per viewer: when its last key-frame request was honoured, and whether one is waiting. */
+  private readonly keyAsks = new Map<ViewerPeer, { at: number; waiting: boolean }>()
   private audioTs = 0
   private sentBytes = 0
   private sentSince = 0
@@ -59,9 +62,10 @@ export class CarMedia {
         closed: () => {
           if (link) this.car.detach(link)
           this.viewers.delete(viewer)
+          this.keyAsks.delete(viewer)
           this.maybeStop()
         },
-        pictureLost: () => this.askKeyFrame(),
+        pictureLost: () => this.askKeyFrame(viewer),
       },
       this.opts.host,
     )
@@ -77,10 +81,15 @@ export class CarMedia {
     return this.video?.bitrate ?? null
   }
 
-  private askKeyFrame() {
-    const now = performance.now()
-    if (now - this.lastKeyAskAt < KEY_FRAME_GAP_MS) return
-    this.lastKeyAskAt = now
+  private askKeyFrame(viewer: ViewerPeer, now = performance.now()) {
+    let ask = this.keyAsks.get(viewer)
+    if (!ask) this.keyAsks.set(viewer, (ask = { at: -Infinity, waiting: false }))
+    if (now - ask.at < KEY_FRAME_GAP_MS) {
+      ask.waiting = true
+      return
+    }
+    ask.at = now
+    ask.waiting = false
     this.video?.requestKeyFrame()
   }
 
@@ -97,7 +106,7 @@ export class CarMedia {
     this.sentSince = performance.now()
     this.video = new Vp8Encoder(width, height, fps)
     this.audio = new OpusEncoder()
-    this.lastKeyAskAt = -Infinity
+    this.keyAsks.clear()
     this.frameTimer = paced(1000 / fps, () => this.frame())
     this.audioTimer = paced(20, () => this.sendAudio())
     this.rateTimer = setInterval(() => this.adaptBitrate(), RATE_PERIOD_MS)
@@ -116,10 +125,12 @@ export class CarMedia {
     // Encoding runs only while a viewer can take media; one still waiting for its first picture
     // asks for a key frame, so it never waits for the next scheduled one (there is none).
     let anyone = false
+    const now = performance.now()
     for (const v of this.viewers) {
       if (!v.mediaReady) continue
       anyone = true
-      if (!v.videoStarted) this.askKeyFrame()
+      if (!v.videoStarted) this.video?.requestKeyFrame()
+      else if (this.keyAsks.get(v)?.waiting) this.askKeyFrame(v, now)
     }
     const video = this.video
     if (!anyone || !video || video.busy) return

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { TRACK_GEOMETRY } from '../../shared/tracks'
-import { TRACK_KEYS } from '../../shared/localPorts'
+import { TRACK_KEYS, type TrackKey } from '../../shared/localPorts'
 import { TrackModel } from './geometry'
+import { stepVehicle } from './vehicle'
 import { Camera, readStamp, rgbToYuv, STAMP, TrackWorld, VIEW, type OtherCar } from './render'
 
 const W = 640,
@@ -191,4 +192,57 @@ describe('a camera on a car standing still', () => {
     expect(diff(after, before)).toBeGreaterThan(0)
     expect(after.equals(expected)).toBe(true)
   })
+})
+
+describe('the chase camera through a barrier contact', () => {
+  // The car driven into a barrier at an angle, on with full lock away from it, then reversing with
+  // the wheels turned: through all of it the camera stays its distance behind the car, so the car's
+  // whole body stays in the picture at the size it has on the road (no camera inside or against it).
+  const w = 320,
+    h = 180
+  const bodyBox = (f: Buffer) => {
+    let x0 = w,
+      x1 = -1,
+      y0 = h,
+      y1 = -1
+    for (let y = 0; y < h; y += 2)
+      for (let x = 0; x < w; x += 2) {
+        const c = (y >> 1) * (w >> 1) + (x >> 1)
+        if (Math.abs(f[w * h + c] - BODY[1]) <= 6 && Math.abs(f[w * h + (w * h) / 4 + c] - BODY[2]) <= 6) {
+          x0 = Math.min(x0, x)
+          x1 = Math.max(x1, x)
+          y0 = Math.min(y0, y)
+          y1 = Math.max(y1, y)
+        }
+      }
+    return { x0, x1, y0, y1 }
+  }
+  const worlds = new Map<string, TrackWorld>()
+  const worldOf = (key: TrackKey) => worlds.get(key) ?? worlds.set(key, new TrackWorld(TRACK_GEOMETRY[key])).get(key)!
+  it.each(TRACK_KEYS.flatMap((k) => [0.3, 0.7, 1.3].flatMap((angle) => [1, -1].map((side) => [k, angle, side] as const))))(
+    '%s: into the barrier at %f rad (side %i)',
+    (key, angle, side) => {
+      const m = new TrackModel(TRACK_GEOMETRY[key])
+      const cam = new Camera(w, h, worldOf(key))
+      const p = m.at(m.length * 0.15)
+      const st = { x: p.x, y: p.y, heading: p.heading + side * angle, v: 5, steer: 0 }
+      // Positive `direction` steers left; side 1 aims at the right barrier.
+      const plan = (t: number) => (t < 2 ? [1, 0] : t < 3.5 ? [1, side * 42] : [-1, -side * 42])
+      let touched = false
+      for (let i = 0; i < 450; i++) {
+        const [throttle, direction] = plan(i / 100)
+        touched = stepVehicle(st, { throttle, direction, boost: false, assist: false }, 0.01, m).barrier || touched
+        if (i % 3) continue
+        const b = bodyBox(cam.render({ ...st, boosting: false }, 0))
+        const where = `${key} t=${(i / 100).toFixed(2)}`
+        expect(b.x1, where).toBeGreaterThan(b.x0) // the body shows
+        expect(b.x0, where).toBeGreaterThan(2)
+        expect(b.x1, where).toBeLessThan(w - 3)
+        expect(b.y1, where).toBeLessThan(h - 3)
+        expect(b.x1 - b.x0, where).toBeLessThan(w * 0.4)
+        expect(b.y1 - b.y0, where).toBeLessThan(h * 0.3)
+      }
+      expect(touched).toBe(true)
+    },
+  )
 })

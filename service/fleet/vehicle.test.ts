@@ -98,6 +98,31 @@ describe('barriers', () => {
     expect(Math.abs(m.project(st.x, st.y).lateral)).toBeLessThan(before - 1)
   })
 
+  // A car driven into a barrier at each angle, everywhere round each track on both sides, until it
+  // has leant on it for half a second; then full reverse for a second, the wheels straight.
+  it.each(TRACK_KEYS.flatMap((k) => [0, 5, 15, 30, 45, 60, 75, 90].map((deg) => [k, deg] as const)))(
+    '%s: reversing at full throttle for 1 s frees a car that met the barrier at %i°',
+    (key, deg) => {
+      const m = models[key]
+      const stuck: string[] = []
+      for (let k = 0; k < 20; k++) {
+        for (const side of [1, -1]) {
+          const s = (m.length * k) / 20
+          const st = placed(m, s, side * Math.max(deg, 3) * (Math.PI / 180), 4)
+          let leant = 0
+          for (let t = 0; t < 6 && leant < 50; t += 0.01)
+            if (stepVehicle(st, { throttle: 1, direction: 0, boost: false, assist: false }, 0.01, m).barrier) leant++
+          if (leant < 50) continue // met no barrier from here (it ran along the road)
+          // Off the wall for good: no contact in the last 0.3 s of the second.
+          let lastTouch = -1
+          for (let i = 0; i < 100; i++) if (stepVehicle(st, { throttle: -1, direction: 0, boost: false, assist: false }, 0.01, m).barrier) lastTouch = i
+          if (lastTouch >= 70) stuck.push(`s=${s.toFixed(0)} side ${side}: touching at ${lastTouch / 100} s`)
+        }
+      }
+      expect(stuck).toEqual([])
+    },
+  )
+
   it('a car meeting the barrier at a shallow angle slides along it and keeps going', () => {
     const m = models.speedway
     const st = placed(m, 2, 0.25, CAR.topSpeed)

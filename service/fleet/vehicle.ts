@@ -1,10 +1,9 @@
+import { MAX_DIRECTION } from '../../shared/carControl'
 import type { TrackModel } from './geometry'
 
 // A small kinematic car with drag, a lateral grip limit and slower, slippier ground off the road.
 // Barriers along both sides are solid: the car stops against them or slides along them.
 // Steering follows the control message's sign: a positive `direction` turns left.
-
-export const MAX_DIRECTION = 42
 
 export const CAR = {
   wheelbase: 2.4,
@@ -27,6 +26,12 @@ export const CAR = {
   /** Below this angle to the barrier (rad) a touching car is turned along it; above, it hits and stops. */
   glance: 1.1,
   alignRate: 3, // rad/s the barrier turns a glancing car
+  /** Angle (rad) off the barrier a glancing car is turned to. */
+  bounce: 0.06,
+  /** Angle (rad) off the barrier the tail of a car reversing against it is turned to. */
+  release: 0.35,
+  /** rad/s it turns at: fast, since the contact ends as soon as the tail comes off. */
+  releaseRate: 25,
 }
 
 export interface VehicleState {
@@ -80,7 +85,8 @@ export function stepVehicle(st: VehicleState, input: VehicleInput, dt: number, t
   st.steer += Math.sign(ds) * Math.min(Math.abs(ds), CAR.steerRate * dt)
 
   const off = offTrack ? CAR.offDrag : 1
-  const top = st.v >= 0 ? (CAR.topSpeed * boost) / off : CAR.reverseTopSpeed / off
+  // Reverse keeps its speed on the gravel: it is how a car that went in backs out.
+  const top = st.v >= 0 ? (CAR.topSpeed * boost) / off : CAR.reverseTopSpeed
   const accel = CAR.accel * (input.boost ? CAR.boostAccel : 1)
   const opposing = throttle !== 0 && Math.sign(throttle) !== Math.sign(st.v) && Math.abs(st.v) > 0.05
   // Linear drag makes `top` the speed where full throttle and drag balance.
@@ -120,14 +126,27 @@ function collide(st: VehicleState, track: TrackModel, dt: number): boolean {
   const hx = Math.cos(st.heading),
     hy = Math.sin(st.heading)
   const into = hx * nx + hy * ny // cos of the angle between heading and the outward normal
+  if (st.v < 0) {
+    // Backing along it, the tail rides off the tyres: the car turns until its tail points away
+    // from the barrier, so reversing takes it off the wall instead of scraping along. A tail
+    // driven in steeply stops, as a nose does.
+    const want = Math.sin(CAR.release)
+    if (into < want && into > -Math.sin(CAR.glance)) {
+      const turn = hx * -ny + hy * nx >= 0 ? -1 : 1 // the way that brings the nose round towards the barrier
+      st.heading += turn * Math.min(Math.asin(want) - Math.asin(Math.max(-1, into)), CAR.releaseRate * dt)
+    }
+  }
   if (st.v * into <= 0) return true // already moving away from it
   // What is left of the motion runs along the barrier; head-on nothing is left.
   st.v *= Math.max(0, 1 - into * into - CAR.scrape * dt)
   const angle = Math.PI / 2 - Math.acos(Math.min(1, Math.abs(into))) // 0 along the barrier, π/2 head-on
-  if (angle < CAR.glance && Math.abs(st.v) > 0.1) {
-    // Turn the car along the barrier, the way its nose is already pointing.
+  if (st.v > 0.1 && angle < CAR.glance) {
+    // Turn the car along the barrier, the way its nose is already pointing, and a little off it:
+    // the tyres give, so a glancing car bounces off rather than riding the wall round a corner.
     const fwd = hx * -ny + hy * nx >= 0 ? 1 : -1
-    let dh = Math.atan2(fwd * nx, fwd * -ny) - st.heading
+    const tx = fwd * -ny * Math.cos(CAR.bounce) - nx * Math.sin(CAR.bounce),
+      ty = fwd * nx * Math.cos(CAR.bounce) - ny * Math.sin(CAR.bounce)
+    let dh = Math.atan2(ty, tx) - st.heading
     while (dh > Math.PI) dh -= 2 * Math.PI
     while (dh < -Math.PI) dh += 2 * Math.PI
     st.heading += Math.sign(dh) * Math.min(Math.abs(dh), CAR.alignRate * dt)

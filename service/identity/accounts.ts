@@ -79,6 +79,11 @@ export class AccountStore {
     return r ? AccountStore.toAccount(r) : null
   }
 
+  byUsername(username: string): Account | null {
+    const r = this.row(username)
+    return r ? AccountStore.toAccount(r) : null
+  }
+
   async authenticate(username: string, password: string): Promise<Account | null> {
     const r = this.row(username)
     const ok = await verifyPassword(password, r?.password_hash ?? (await this.decoy))

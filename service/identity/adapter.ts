@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { Adapter, AdapterPayload } from 'oidc-provider'
+import { VisitorStore } from './visitors'
 
 // oidc-provider's models in SQLite, so sessions, grants and refresh tokens survive a restart.
 // Bearer values (codes, refresh tokens, interaction ids) are stored only as their SHA-256:
@@ -19,54 +20,22 @@ export function sweepExpired(db: Database.Database, now = Date.now()): number {
   return db.prepare('DELETE FROM oidc_models WHERE expires_at IS NOT NULL AND expires_at < ?').run(now).changes
 }
 
-// A session with nobody signed in (a visitor who opened the sign-in or sign-out page and left) lives
-// in memory only, a bounded number of them: visitors cannot grow the database. It is written to the
-// database the moment someone signs in with it.
-const ANONYMOUS_KEPT = 5000
+// A session with nobody signed in (a visitor who opened the sign-in or sign-out page and left) and a
+// sign-in page nobody has signed in on yet live in memory only: visitors cannot grow the database.
+// Each is written to the database the moment someone signs in with it.
+const VISITORS = { Session: { total: 5000, perAddress: 100 }, Interaction: { total: 20_000, perAddress: 100 } } as const
+type VisitorModel = keyof typeof VISITORS
 
-/** How long after it was first spent the immediately previous refresh token still works, for an
- *  answer that was lost (a reload while a refresh was on its way). Any other reuse ends the grant. */
-export const REFRESH_REUSE_MS = 5000
+/** Whether this save is still a visitor's: nobody has signed in with it. */
+const anonymous = (model: string, payload: AdapterPayload): model is VisitorModel =>
+  (model === 'Session' && !payload.accountId) || (model === 'Interaction' && !payload.result)
 
-const rotations = (p: AdapterPayload) => (typeof p.rotations === 'number' ? p.rotations : 0)
-
-export function sqliteAdapterFactory(db: Database.Database, opts: { refreshReuseMs?: number } = {}) {
-  const reuseMs = opts.refreshReuseMs ?? REFRESH_REUSE_MS
-  /** The spent refresh token made usable again, or undefined when it is not the immediately previous
-   *  one of its grant or was first spent too long ago. */
-  const secondChance = db.transaction((key: string, row: Row): Row | undefined => {
-    const payload = JSON.parse(row.payload) as AdapterPayload
-    const spentAt = typeof payload.firstSpentAt === 'number' ? payload.firstSpentAt : row.consumed! < 1e12 ? row.consumed! * 1000 : row.consumed!
-    if (Date.now() - spentAt > reuseMs || typeof payload.grantId !== 'string') return undefined
-    const grant = digest(payload.grantId)
-    const family = (
-      db.prepare("SELECT key, payload, consumed FROM oidc_models WHERE model = 'RefreshToken' AND grant_key = ?").all(grant) as (Row & { key: string })[]
-    ).map((r) => ({ key: r.key, consumed: r.consumed, rotations: rotations(JSON.parse(r.payload) as AdapterPayload) }))
-    const next = family.filter((r) => r.rotations === rotations(payload) + 1)
-    if (family.some((r) => r.rotations > rotations(payload) + 1) || next.some((r) => r.consumed !== null)) return undefined
-    // The successor never reached the client: it goes, and this token makes the next one.
-    for (const r of next) db.prepare("DELETE FROM oidc_models WHERE model = 'RefreshToken' AND key = ?").run(r.key)
-    const updated = JSON.stringify({ ...payload, firstSpentAt: spentAt })
-    db.prepare("UPDATE oidc_models SET consumed = NULL, payload = ? WHERE model = 'RefreshToken' AND key = ?").run(updated, key)
-    return { ...row, payload: updated, consumed: null }
-  })
-
-  const anonymous = new Map<string, { payload: AdapterPayload; expiresAt: number }>()
-  const anonymousByUid = new Map<string, string>()
-  const forget = (id: string) => {
-    const e = anonymous.get(id)
-    if (e?.payload.uid) anonymousByUid.delete(e.payload.uid)
-    anonymous.delete(id)
+export function sqliteAdapterFactory(db: Database.Database) {
+  const visitors: Record<VisitorModel, VisitorStore> = {
+    Session: new VisitorStore(VISITORS.Session.total, VISITORS.Session.perAddress),
+    Interaction: new VisitorStore(VISITORS.Interaction.total, VISITORS.Interaction.perAddress),
   }
-  const anonymousSession = (id: string): AdapterPayload | undefined => {
-    const e = anonymous.get(id)
-    if (!e) return undefined
-    if (e.expiresAt < Date.now()) {
-      forget(id)
-      return undefined
-    }
-    return { ...e.payload }
-  }
+  const inMemory = (model: string): VisitorStore | undefined => (model in visitors ? visitors[model as VisitorModel] : undefined)
 
   db.exec(`CREATE TABLE IF NOT EXISTS oidc_models (
     model TEXT NOT NULL,
@@ -106,15 +75,12 @@ export function sqliteAdapterFactory(db: Database.Database, opts: { refreshReuse
     }
 
     async upsert(id: string, payload: AdapterPayload, expiresIn: number): Promise<void> {
-      if (this.model === 'Session') {
-        forget(id)
-        if (!payload.accountId) {
-          if (anonymous.size >= ANONYMOUS_KEPT) forget(anonymous.keys().next().value!)
-          anonymous.set(id, { payload: { ...payload }, expiresAt: Date.now() + (typeof expiresIn === 'number' ? expiresIn * 1000 : 3_600_000) })
-          if (payload.uid) anonymousByUid.set(payload.uid, id)
-          db.prepare('DELETE FROM oidc_models WHERE model = ? AND key = ?').run(this.model, id)
-          return
-        }
+      const memory = inMemory(this.model)
+      memory?.delete(id)
+      if (memory && anonymous(this.model, payload)) {
+        memory.put(id, payload, expiresIn)
+        db.prepare('DELETE FROM oidc_models WHERE model = ? AND key = ?').run(this.model, this.key(id))
+        return
       }
       const stored: AdapterPayload = { ...payload }
       if (this.hashed && stored.jti === id) delete stored.jti
@@ -135,18 +101,16 @@ export function sqliteAdapterFactory(db: Database.Database, opts: { refreshReuse
     }
 
     async find(id: string): Promise<AdapterPayload | undefined> {
-      if (this.model === 'Session' && anonymous.has(id)) return anonymousSession(id)
+      const memory = inMemory(this.model)
+      if (memory?.has(id)) return memory.get(id)
       const row = db.prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND key = ?').get(this.model, this.key(id)) as
         Row | undefined
-      if (this.model === 'RefreshToken' && row && row.consumed !== null && reuseMs > 0) {
-        return this.load(secondChance(this.key(id), row) ?? row, id)
-      }
       return this.load(row, id)
     }
 
     async findByUid(uid: string): Promise<AdapterPayload | undefined> {
-      const anon = this.model === 'Session' ? anonymousByUid.get(uid) : undefined
-      if (anon) return anonymousSession(anon)
+      const visitor = inMemory(this.model)?.getByUid(uid)
+      if (visitor) return visitor
       const row = db.prepare('SELECT payload, consumed, expires_at FROM oidc_models WHERE model = ? AND uid = ?').get(this.model, uid) as Row | undefined
       return this.load(row)
     }
@@ -158,11 +122,12 @@ export function sqliteAdapterFactory(db: Database.Database, opts: { refreshReuse
     }
 
     async consume(id: string): Promise<void> {
+      inMemory(this.model)?.consume(id)
       db.prepare('UPDATE oidc_models SET consumed = ? WHERE model = ? AND key = ?').run(Date.now(), this.model, this.key(id))
     }
 
     async destroy(id: string): Promise<void> {
-      if (this.model === 'Session') forget(id)
+      inMemory(this.model)?.delete(id)
       db.prepare('DELETE FROM oidc_models WHERE model = ? AND key = ?').run(this.model, this.key(id))
     }
 

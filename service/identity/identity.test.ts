@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings, type ServiceSettings } from '../config'
 import { createTokenVerifier } from './verify'
 import { CLIENT_ID, startIdentity, type Identity } from './index'
-import { freePortBlock } from '../test/helpers/ports'
+import { leasePortBlock } from '../test/helpers/ports'
 
 // The provider over real HTTP, driven the way the browser and oidc-client-ts drive it.
 let BASE = 0
@@ -71,7 +71,8 @@ describe('identity provider', () => {
   }
 
   beforeAll(async () => {
-    BASE = await freePortBlock(14, { from: 20000, to: 20999 })
+    const lease = await leasePortBlock(14)
+    BASE = lease.base
     dataDir = mkdtempSync(join(tmpdir(), 'tarmix-idp-'))
     settings = loadSettings({
       TARMIX_BASE_PORT: String(BASE),
@@ -82,6 +83,7 @@ describe('identity provider', () => {
       TARMIX_QUIET: '1',
     })
     await start()
+    lease.bound()
   })
   afterAll(async () => {
     await idp?.close()
@@ -291,27 +293,40 @@ describe('identity provider', () => {
   describe('the previous refresh token, back within seconds (its answer was lost)', () => {
     const body = async (r: Response) => ({ status: r.status, json: (await r.json()) as Record<string, string> })
 
-    it('gets a new token set each time; each lost one is gone and the last one rotates on', async () => {
+    it('gets the answer already issued, however often and however parallel, and the chain goes on', async () => {
       const { tokens } = await signedIn()
-      const lost = await body(await refresh(tokens.refresh_token))
-      const again = await body(await refresh(tokens.refresh_token))
-      const third = await body(await refresh(tokens.refresh_token))
-      expect([lost.status, again.status, third.status]).toEqual([200, 200, 200])
-      expect(new Set([lost.json.refresh_token, again.json.refresh_token, third.json.refresh_token]).size).toBe(3)
-      expect((await refresh(lost.json.refresh_token)).status).toBe(400)
-      expect((await refresh(again.json.refresh_token)).status).toBe(400)
-      expect((await refresh(third.json.refresh_token)).status).toBe(200)
+      const first = await body(await refresh(tokens.refresh_token))
+      expect(first.status).toBe(200)
+      const again = [await body(await refresh(tokens.refresh_token))]
+      again.push(...(await Promise.all(Array.from({ length: 9 }, async () => body(await refresh(tokens.refresh_token))))))
+      for (const r of again) {
+        expect(r.status).toBe(200)
+        expect([r.json.refresh_token, r.json.access_token, r.json.id_token]).toEqual([first.json.refresh_token, first.json.access_token, first.json.id_token])
+      }
+      // The one successor still rotates, and the owner's chain is the only one.
+      const next = await body(await refresh(first.json.refresh_token))
+      expect(next.status).toBe(200)
+      expect(next.json.refresh_token).not.toBe(first.json.refresh_token)
     })
 
-    it('ends the grant once the seconds are over, counted from the first time it was spent', async () => {
+    it('two refreshes of one token at once get one answer', async () => {
+      const { tokens } = await signedIn()
+      const [a, b] = await Promise.all([refresh(tokens.refresh_token).then(body), refresh(tokens.refresh_token).then(body)])
+      expect([a.status, b.status]).toEqual([200, 200])
+      expect(a.json.refresh_token).toBe(b.json.refresh_token)
+      expect((await refresh(a.json.refresh_token)).status).toBe(200)
+    })
+
+    it('ends the grant once the seconds are over, counted from the refresh', async () => {
       const { tokens } = await signedIn()
       const lost = await body(await refresh(tokens.refresh_token))
       await new Promise((r) => setTimeout(r, REUSE_MS / 2))
       const again = await body(await refresh(tokens.refresh_token))
       expect([lost.status, again.status]).toEqual([200, 200])
+      expect(again.json.refresh_token).toBe(lost.json.refresh_token)
       await new Promise((r) => setTimeout(r, REUSE_MS / 2 + 150))
       expect((await refresh(tokens.refresh_token)).status).toBe(400)
-      expect((await refresh(again.json.refresh_token)).status).toBe(400)
+      expect((await refresh(lost.json.refresh_token)).status).toBe(400)
     })
 
     it('revokes the grant for a token two rotations back, even within the seconds', async () => {
@@ -449,15 +464,19 @@ describe('identity provider', () => {
       return byModel as Record<string, number | undefined>
     }
 
-    it('leave no session in the database, from sign-in pages or sign-out links, and sign-in still works after', async () => {
+    it('leave no session and no sign-in page in the database, from sign-in pages or sign-out links, and sign-in still works after', async () => {
       const before = await rows()
+      const size = () => statSync(join(dataDir, 'identity.sqlite')).size + statSync(join(dataDir, 'identity.sqlite-wal')).size
+      const bytes = size()
       for (let i = 0; i < 20; i++) {
         const b = new Browser()
         expect((await b.follow(authorizeUrl({ challenge: pkce().challenge }))).res.status).toBe(200)
         const out = await b.follow(`${discovery.end_session_endpoint}?client_id=${CLIENT_ID}`)
         expect(out.res.status).toBe(200)
       }
-      expect((await rows()).Session ?? 0).toBe(before.Session ?? 0)
+      const after = await rows()
+      expect([after.Session ?? 0, after.Interaction ?? 0]).toEqual([before.Session ?? 0, before.Interaction ?? 0])
+      expect(size()).toBe(bytes)
       await signedIn()
       expect((await rows()).Session ?? 0).toBe((before.Session ?? 0) + 1)
     })
@@ -499,17 +518,25 @@ describe('identity provider', () => {
     const form = (username: string, password: string) => ({ username, password, confirm: password })
 
     it.each([
-      ['one of the most used passwords', form('racer10', 'password')],
-      ['the same in capitals', form('racer11', 'PASSWORD')],
-      ['digits in a row', form('racer12', '12345678')],
-      ['one letter repeated', form('racer13', 'aaaaaaaa')],
-      ['a short pattern repeated', form('racer14', 'abcabcabc')],
-      ['the username itself', form('speedy.racer', 'Speedy.Racer')],
-    ])('refuses %s as a new password', async (_label, f) => {
+      ['one of the most used passwords', form('racer10', 'password'), 'one of the first ones guessed'],
+      ['the same in capitals', form('racer11', 'PASSWORD'), 'one of the first ones guessed'],
+      ['digits in a row', form('racer12', '12345678'), 'one of the first ones guessed'],
+      ['one letter repeated', form('racer13', 'aaaaaaaa'), 'one of the first ones guessed'],
+      ['a short pattern repeated', form('racer14', 'abcabcabc'), 'one of the first ones guessed'],
+      ['the printed demo password', form('racer15', 'tarmix-demo'), 'one of the first ones guessed'],
+      ['the service’s name and digits', form('racer16', 'tarmix123'), 'one of the first ones guessed'],
+      ['a common password with a symbol', form('racer17', 'password123!'), 'one of the first ones guessed'],
+      ['a common phrase with a symbol', form('racer18', 'letmein!'), 'one of the first ones guessed'],
+      ['a season and a year', form('racer19', 'Summer2024!'), 'one of the first ones guessed'],
+      ['a run repeated', form('racer20', 'abcdabcd'), 'one of the first ones guessed'],
+      ['the username itself', form('speedy.racer', 'Speedy.Racer'), 'must not contain the username'],
+      ['the username and a digit', form('speedy.racer', 'speedy.racer1'), 'must not contain the username'],
+      ['the username inside a longer one', form('quick.fox', 'my-quick.fox-rides-far'), 'must not contain the username'],
+    ])('refuses %s as a new password', async (_label, f, problem) => {
       const { res, url } = await signIn(new Browser(), f, 'signup')
       expect(res.status).toBe(400)
       expect(url).not.toContain('code=')
-      expect(await res.text()).toContain('one of the first ones guessed')
+      expect(await res.text()).toContain(problem)
     })
 
     it.each([
@@ -543,7 +570,7 @@ describe('identity provider', () => {
       expect(outcomes).toEqual([200, 200, 429])
     })
 
-    it('makes one account wait after a few wrong passwords, even for the right one, and not the others', async () => {
+    it('makes the guessed account wait from the guessing address, and not the others', async () => {
       const statuses: number[] = []
       for (let i = 0; i < 7; i++) statuses.push((await signIn(new Browser(), { username: 'demo', password: `wrong-${i}` })).res.status)
       expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429])
@@ -552,6 +579,35 @@ describe('identity provider', () => {
       expect(await right.res.text()).toMatch(/Too many attempts\. Try again in (1 second|([2-9]|\d\d+) seconds)\./)
       const other = await signIn(new Browser(), { username: 'budget.0', password: 'a-fine-long-secret' })
       expect(new URL(other.url).searchParams.get('code')).toEqual(expect.any(String))
+    })
+
+    it('lets the owner’s own browser in while guesses hold its account back, for its own account only', async () => {
+      const owner = new Browser()
+      // Signed out since (or the session ran out): the browser keeps only its mark.
+      const signedOut = () => [...owner.cookies.keys()].filter((k) => !k.startsWith('tarmix.kb.')).forEach((k) => owner.cookies.delete(k))
+      const holdBack = async (username: string) => {
+        for (let i = 0; i < 6; i++) await signIn(new Browser(), { username, password: `guess-${i}` })
+      }
+      const code = (r: { url: string }) => new URL(r.url).searchParams.get('code')
+      expect(code(await signIn(owner, { username: 'budget.1', password: 'a-fine-long-secret' }))).toEqual(expect.any(String))
+      signedOut()
+
+      await holdBack('budget.1')
+      expect((await signIn(new Browser(), { username: 'budget.1', password: 'a-fine-long-secret' })).res.status).toBe(429)
+      expect(code(await signIn(owner, { username: 'BUDGET.1', password: 'a-fine-long-secret' }))).toEqual(expect.any(String))
+      signedOut()
+      // The mark names one account: another one from the same browser waits like everyone here.
+      await holdBack('budget.0')
+      expect((await signIn(owner, { username: 'budget.0', password: 'a-fine-long-secret' })).res.status).toBe(429)
+      // A forged mark counts for nothing.
+      const forger = new Browser()
+      for (const [k, v] of owner.cookies) forger.cookies.set(k, v.slice(0, -2) + (v.endsWith('A') ? 'BB' : 'AA'))
+      await holdBack('budget.1')
+      expect((await signIn(forger, { username: 'budget.1', password: 'a-fine-long-secret' })).res.status).toBe(429)
+      // The mark is no licence to guess: its own attempts run out as anyone's do.
+      const own: number[] = []
+      for (let i = 0; i < 7; i++) own.push((await signIn(owner, { username: 'budget.1', password: `mine-${i}` })).res.status)
+      expect(own).toEqual([401, 401, 401, 401, 401, 401, 429])
     })
 
     it('counts parallel guesses from their start, and then makes the whole address wait', async () => {

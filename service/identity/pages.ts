@@ -57,7 +57,7 @@ export function loginPage(v: LoginView): string {
         <label>Username<input name="username" autocomplete="username" required minlength="3" maxlength="32" pattern="[A-Za-z0-9][A-Za-z0-9._\\-]{2,31}" value="${esc(v.username)}" autofocus></label>
         <label>Password<input name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="128"></label>
         <label>Repeat password<input name="confirm" type="password" autocomplete="new-password" required minlength="8" maxlength="128"></label>
-        <p class="hint">3–32 letters, digits, “.”, “-” or “_”. Password at least 8 characters.</p>
+        <p class="hint">3–32 letters, digits, “.”, “-” or “_”. Password at least 8 characters and hard to guess: a few unrelated words work well.</p>
         <button type="submit">Sign up</button>
         <p class="switch">Already racing? <a href="${esc(other)}">Sign in</a></p>`
       : `<h2>Sign in</h2>${problem}

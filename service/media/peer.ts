@@ -3,8 +3,12 @@ import type { LinkReport } from '../fleet/bitrate'
 import { AUDIO_PT, VIDEO_PT } from '../fleet/encoder'
 import { ignoreClientHelloOnceConnected, installDtlsSequenceFix, keepEarlyHandshake } from './dtlsFix'
 import { quickenAssociation } from './sctpSetup'
+import { installSrtpRolloverFix } from './srtpRollover'
+import { installIceGuard } from './iceGuard'
 import { isLoopbackHost } from '../../shared/localPorts'
 import { orderOf, watchOrder } from './sctpOrder'
+import { boundReceiver } from './sctpLimits'
+import { closeEveryTransport, closeUnusedTransports } from './transports'
 import type { SignalCandidate } from '../../shared/roomSignalling'
 
 // One viewer's peer connection to a car: its own video and audio track objects (werift rewrites
@@ -18,9 +22,12 @@ import type { SignalCandidate } from '../../shared/roomSignalling'
 
 installDtlsSequenceFix()
 ignoreClientHelloOnceConnected()
+installSrtpRolloverFix()
+installIceGuard()
 
-/** RTCP payload-specific feedback, and its FIR message type. */
+/** RTCP payload-specific feedback, and its PLI and FIR message types. */
 const PSFB = 206
+const PLI = 1
 const FIR = 4
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/
@@ -92,13 +99,12 @@ export class ViewerPeer {
       // The receiver's bandwidth estimate (REMB) is timed from the send-time stamps.
       headerExtensions: { video: [useAbsSendTime()], audio: [] },
     })
+    closeEveryTransport(this.pc)
     this.videoSender = this.pc.addTrack(this.video, new MediaStream([this.video]))
-    this.videoSender.onPictureLossIndication.subscribe(() => this.events.pictureLost?.())
-    this.videoSender.onRtcp.subscribe((p) => {
-      if (p.type === PSFB && (p as { feedback?: { count?: number } }).feedback?.count === FIR) this.events.pictureLost?.()
-    })
+    this.readPictureLoss()
     this.pc.addTrack(this.audio, new MediaStream([this.audio]))
     this.channel = this.pc.createDataChannel('data', { ordered: false })
+    boundReceiver(this.association)
     this.channel.stateChanged.subscribe((s) => {
       if (s !== 'open') return
       watchOrder(this.association)
@@ -111,6 +117,29 @@ export class ViewerPeer {
     this.channel.stateChanged.subscribe((s) => {
       if (s === 'closed') this.close()
     })
+  }
+
+  /**
+   * werift routes a PLI by its sender SSRC first, which is the viewer's own: with a viewer that
+   * has a stream of that SSRC (werift's does; a browser's can) it went to the car's receiver and
+   * the video sender never heard it. A FIR it routed by its media-source SSRC, which a FIR leaves
+   * at 0 (RFC 5104 4.3.1: the SSRC asked about is in its entries), so a FIR never arrived either.
+   * Both are read here, by the SSRC they are about.
+   */
+  private readPictureLoss() {
+    type Psfb = { type: number; feedback?: { count?: number; mediaSsrc?: number; fir?: { ssrc: number }[] } }
+    const router = (this.pc as unknown as { router?: { routeRtcp?: (p: Psfb) => void } }).router
+    const route = router?.routeRtcp
+    if (!router || typeof route !== 'function') throw new Error('werift RTP router changed: review the picture-loss reading')
+    router.routeRtcp = (p: Psfb) => {
+      const f = p.type === PSFB ? p.feedback : undefined
+      if (f?.count === PLI || f?.count === FIR) {
+        const ssrc = this.videoSender.ssrc
+        if (f.count === PLI ? f.mediaSsrc === ssrc : f.fir?.some((e) => e.ssrc === ssrc)) this.events.pictureLost?.()
+        return
+      }
+      route(p)
+    }
   }
 
   private get association(): unknown {
@@ -161,6 +190,7 @@ export class ViewerPeer {
     // ICE has only just started, so neither DTLS nor SCTP has sent anything yet.
     for (const t of this.pc.dtlsTransports) keepEarlyHandshake(t)
     quickenAssociation(this.association, () => this.iceRtt())
+    void closeUnusedTransports(this.pc)
   }
 
   async candidate(c: SignalCandidate) {

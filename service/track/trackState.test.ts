@@ -132,3 +132,23 @@ describe('change fan-out', () => {
     void ch.return()
   })
 })
+
+describe('track state log', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('with quiet %s, a room the fleet cannot give writes %i error lines', async (quiet, lines) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const fleet = createFakeFleet({ urban: 1 })
+    fleet.room = () => Promise.reject(new Error('the fleet process ended'))
+    const settings = { ...loadSettings({ TARMIX_DATA_DIR: '/tmp/tarmix-trackstate-test' }), quiet }
+    const state = new TrackState({ track: 'urban', settings, fleet, presence: new Presence(), onRaceFinished: () => {} })
+    state.openStream('alice')
+    state.joinQueue('alice')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(err).toHaveBeenCalledTimes(lines)
+    state.close()
+  })
+})

@@ -1,27 +1,20 @@
 import { GraphQLError } from 'graphql'
 import type { BoostActivation, BoostInput, FleetStatus, Lap, Stream, WaitList } from '../../shared/graphql/car.resolvers'
 import type { RaceState } from '../../shared/graphql/race.resolvers'
-import type { TrackKey } from '../../shared/localPorts'
+import { TRACK_BY_KEY, type TrackKey } from '../../shared/trackCatalogue'
 import type { ServiceSettings } from '../config'
 import type { FleetPort } from '../contracts'
 import type { FinishedRace, TrackName } from '../game/store'
-import { Channel } from './channel'
+import { log, type Log } from '../log'
+import type { Channel } from './channel'
+import { TrackFeed, type FeedCounts } from './feed'
 import type { Presence } from './presence'
+import { WaitQueue } from './queue'
+import { bestLap, cross, newRace, raceStateOf, rankAmong, type Race } from './raceClock'
 
-// Live state of one track: the queue, who drives which car, each driver's race, and the
-// subscribers that are told of changes. The car and race backends of the track read and change it.
-
-interface Race {
-  laps: number
-  /** Laps completed; -1 until the first crossing. */
-  lapNumber: number
-  startAt: number
-  lastAt: number
-  lapTimes: number[]
-  startedWall?: number
-  endedWall?: number
-  finished: boolean
-}
+// Live state of one track: who waits (queue.ts), who drives which car and their race (raceClock.ts),
+// and the subscribers told of changes (feed.ts). The car and race backends of the track read and
+// change it; the fleet's events move it.
 
 interface Driver {
   playerId: string
@@ -37,7 +30,7 @@ export interface TrackSnapshot {
   queue: string[]
   drivers: { carId: string; playerId: string; joined: boolean; lapNumber: number; laps: number; retriesLeft: number }[]
   fleet: FleetStatus
-  subscriptions: Record<'waitList' | 'stream' | 'fleetStatus' | 'lap', number>
+  subscriptions: FeedCounts
 }
 
 export interface TrackDeps {
@@ -48,30 +41,20 @@ export interface TrackDeps {
   onRaceFinished: (race: FinishedRace) => void
 }
 
-/** Position pushes are merged over this window; fleet figures go out at most this often. */
-const POSITION_EVERY_MS = 200
-const FLEET_EVERY_MS = 500
-
-const TRACK_LABEL = (t: TrackKey) => t.charAt(0).toUpperCase() + t.slice(1)
+const TRACK_LABEL = (t: TrackKey) => TRACK_BY_KEY[t].name
 
 export class TrackState {
   readonly track: TrackKey
-  /** Waiting players in queue order (a Set keeps insertion order and removes in constant time). */
-  private queue = new Set<string>()
-  private drivers = new Map<string, Driver>()
-  private waitSubs = new Map<string, Set<Channel<WaitList>>>()
-  private streamSubs = new Map<string, Set<Channel<Stream>>>()
-  private fleetSubs = new Set<Channel<FleetStatus>>()
-  private lapSubs = new Set<Channel<Lap>>()
-  private lastFleet = ''
-  private lastPos = new Map<string, number>()
-  private positionsDue: ReturnType<typeof setTimeout> | undefined
-  private fleetDue: ReturnType<typeof setTimeout> | undefined
-  private fleetSentAt = -Infinity
+  private readonly queue = new WaitQueue()
+  private readonly drivers = new Map<string, Driver>()
+  private readonly feed: TrackFeed
+  private readonly log: Log
   private offs: (() => void)[] = []
 
   constructor(private readonly deps: TrackDeps) {
     this.track = deps.track
+    this.log = log(`car-${deps.track}`, deps.settings)
+    this.feed = new TrackFeed({ positions: () => this.positions(), fleetStatus: () => this.fleetStatus() })
     const mine = (e: { track: TrackKey }) => e.track === this.track
     const { fleet } = deps
     this.offs.push(
@@ -100,13 +83,7 @@ export class TrackState {
   /** 0 for the next player to get a car (and while holding one); the client shows it plus one. */
   positionOf(playerId: string): number | undefined {
     if (this.driverOf(playerId)) return 0
-    if (!this.queue.has(playerId)) return undefined
-    let i = 0
-    for (const p of this.queue) {
-      if (p === playerId) break
-      i++
-    }
-    return i
+    return this.queue.positionOf(playerId)
   }
 
   driverOf(playerId: string): Driver | undefined {
@@ -117,18 +94,7 @@ export class TrackState {
   raceState(playerId: string): { state: RaceState; driver?: Driver } {
     const d = this.driverOf(playerId)
     if (!d) return { state: 'NONE' }
-    const r = d.race
-    const state: RaceState =
-      r.lapNumber < 0
-        ? 'ABOUT_TO_START'
-        : r.finished
-          ? 'FINISHED'
-          : r.lapNumber === 0
-            ? 'STARTED'
-            : r.lapNumber === r.laps - 1
-              ? 'ABOUT_TO_FINISH'
-              : 'IN_PROGRESS'
-    return { state, driver: d }
+    return { state: raceStateOf(d.race), driver: d }
   }
 
   raceTimes(d: Driver) {
@@ -158,9 +124,8 @@ export class TrackState {
     }
   }
 
-  subscriptionCounts() {
-    const sum = (m: Map<string, Set<unknown>>) => [...m.values()].reduce((n, s) => n + s.size, 0)
-    return { waitList: sum(this.waitSubs), stream: sum(this.streamSubs), fleetStatus: this.fleetSubs.size, lap: this.lapSubs.size }
+  subscriptionCounts(): FeedCounts {
+    return this.feed.counts()
   }
 
   // ---- subscriptions ----
@@ -172,43 +137,29 @@ export class TrackState {
       const what = place.kind === 'driving' ? 'are driving a car' : 'are in the queue'
       throw new GraphQLError(`You already ${what} on ${TRACK_LABEL(place.track)}`, { extensions: { code: 'ALREADY_PLACED' } })
     }
-    const ch = new Channel<WaitList>((c) => this.waitSubEnded(playerId, c), { latestOnly: true })
-    addTo(this.waitSubs, playerId, ch)
     if (!place) {
       this.queue.add(playerId)
       this.deps.presence.set(playerId, { track: this.track, kind: 'waiting' })
     }
     this.changed() // a free car goes to the newcomer before it is told where it stands
-    const pos = this.positionOf(playerId)!
-    this.lastPos.set(playerId, pos)
-    ch.push({ queue_position: pos })
-    return ch
-  }
-
-  private waitSubEnded(playerId: string, ch: Channel<WaitList>) {
-    removeFrom(this.waitSubs, playerId, ch)
-    if (!this.waitSubs.has(playerId) && this.queue.has(playerId)) this.dropFromQueue(playerId)
+    return this.feed.openWait(playerId, this.positionOf(playerId)!, () => {
+      if (!this.feed.hasWait(playerId) && this.queue.has(playerId)) this.dropFromQueue(playerId)
+    })
   }
 
   openStream(playerId: string): Channel<Stream> {
-    const ch = new Channel<Stream>((c) => removeFrom(this.streamSubs, playerId, c))
-    addTo(this.streamSubs, playerId, ch)
+    const ch = this.feed.openStream(playerId)
     const d = this.driverOf(playerId)
     if (d) this.sendRoom(d, [ch])
     return ch
   }
 
   openFleet(): Channel<FleetStatus> {
-    const ch = new Channel<FleetStatus>((c) => this.fleetSubs.delete(c), { latestOnly: true })
-    this.fleetSubs.add(ch)
-    ch.push(this.fleetStatus())
-    return ch
+    return this.feed.openFleet()
   }
 
   openLaps(): Channel<Lap> {
-    const ch = new Channel<Lap>((c) => this.lapSubs.delete(c))
-    this.lapSubs.add(ch)
-    return ch
+    return this.feed.openLaps()
   }
 
   // ---- operations ----
@@ -231,7 +182,7 @@ export class TrackState {
     const d = this.requireDriver(playerId)
     if (d.retriesLeft <= 0) throw new GraphQLError('No retry left for this car', { extensions: { code: 'NO_RETRY_LEFT' } })
     d.retriesLeft -= 1
-    d.race = this.newRace()
+    d.race = newRace(this.trackSettings.lapsInRace)
     return true
   }
 
@@ -252,15 +203,7 @@ export class TrackState {
   close() {
     for (const off of this.offs) off()
     for (const d of this.drivers.values()) clearTimeout(d.grace)
-    clearTimeout(this.positionsDue)
-    clearTimeout(this.fleetDue)
-    const all: { end(): void }[] = [
-      ...[...this.waitSubs.values()].flatMap((s) => [...s]),
-      ...[...this.streamSubs.values()].flatMap((s) => [...s]),
-      ...this.fleetSubs,
-      ...this.lapSubs,
-    ]
-    for (const ch of all) ch.end()
+    this.feed.close()
   }
 
   // ---- internals ----
@@ -271,22 +214,17 @@ export class TrackState {
     return d
   }
 
-  private newRace(): Race {
-    return { laps: Math.max(1, this.trackSettings.lapsInRace), lapNumber: -1, startAt: 0, lastAt: 0, lapTimes: [], finished: false }
+  private *positions(): Iterable<[string, number]> {
+    for (const d of this.drivers.values()) yield [d.playerId, 0]
+    let i = 0
+    for (const playerId of this.queue) yield [playerId, i++]
   }
 
   private dropFromQueue(playerId: string) {
     this.queue.delete(playerId)
     this.deps.presence.clear(playerId, this.track)
-    this.lastPos.delete(playerId)
-    this.endWaitSubs(playerId)
+    this.feed.endWaits(playerId)
     this.changed()
-  }
-
-  private endWaitSubs(playerId: string) {
-    const subs = this.waitSubs.get(playerId)
-    this.waitSubs.delete(playerId)
-    for (const ch of [...(subs ?? [])]) ch.end()
   }
 
   /** Hands free cars to the head of the queue. */
@@ -294,21 +232,20 @@ export class TrackState {
     const free = this.deps.fleet.cars(this.track).filter((c) => !this.drivers.has(c.carId))
     while (free.length && this.queue.size) {
       const car = free.shift()!
-      const playerId = this.queue.values().next().value!
-      this.queue.delete(playerId)
+      const playerId = this.queue.shift()!
       const d: Driver = {
         playerId,
         carId: car.carId,
         joined: false,
         retriesLeft: Math.max(0, this.trackSettings.maxRetry),
         boostReadyAt: 0,
-        race: this.newRace(),
+        race: newRace(this.trackSettings.lapsInRace),
       }
       this.drivers.set(car.carId, d)
       this.deps.presence.set(playerId, { track: this.track, kind: 'driving' })
       this.deps.fleet.assign(this.track, car.carId, playerId)
       this.startGrace(d)
-      this.sendRoom(d, [...(this.streamSubs.get(playerId) ?? [])])
+      this.sendRoom(d, this.feed.streamsOf(playerId))
     }
   }
 
@@ -320,7 +257,7 @@ export class TrackState {
         if (this.drivers.get(d.carId) !== d) return // the car was given up meanwhile
         for (const ch of to) ch.push({ url, token, type: 'DRIVER' })
       })
-      .catch((err) => console.error(`car-${this.track}: no room for ${d.carId}:`, err instanceof Error ? err.message : err))
+      .catch((err) => this.log.error(`no room for ${d.carId}:`, err instanceof Error ? err.message : err))
   }
 
   /** A driver who never joins the room, or whose link stays down, loses the car after the grace period. */
@@ -336,10 +273,9 @@ export class TrackState {
     clearTimeout(d.grace)
     this.drivers.delete(d.carId)
     this.deps.presence.clear(d.playerId, this.track)
-    this.lastPos.delete(d.playerId)
     if (reason !== 'gone') this.deps.fleet.release(this.track, d.carId)
-    if (reason !== 'left') for (const ch of this.streamSubs.get(d.playerId) ?? []) ch.push({ url: '', token: '', type: 'NONE' })
-    this.endWaitSubs(d.playerId)
+    if (reason !== 'left') for (const ch of this.feed.streamsOf(d.playerId)) ch.push({ url: '', token: '', type: 'NONE' })
+    this.feed.endWaits(d.playerId)
     this.changed()
   }
 
@@ -366,107 +302,42 @@ export class TrackState {
 
   private crossing(carId: string, crossedAtMs: number) {
     const d = this.drivers.get(carId)
-    if (!d || d.race.finished) return
+    if (!d) return
+    const step = cross(d.race, crossedAtMs)
+    if (!step) return
     const r = d.race
-    // One whole-millisecond instant per crossing: lap times and the race time are differences of
-    // these, so the laps always add up to the recorded race time.
-    const atMs = Math.round(crossedAtMs)
-    let lapDurationMs = 0
-    if (r.lapNumber < 0) {
-      r.lapNumber = 0
-      r.startAt = r.lastAt = atMs
-      r.startedWall = Date.now()
-    } else {
-      lapDurationMs = Math.max(0, atMs - r.lastAt)
-      r.lastAt = atMs
-      r.lapNumber += 1
-      r.lapTimes.push(lapDurationMs)
-    }
-    const raceDurationMs = Math.max(0, atMs - r.startAt)
-    if (r.lapNumber >= r.laps) {
-      r.finished = true
-      r.endedWall = Date.now()
-      const laps = r.lapTimes.filter((t) => t > 0)
+    if (step.finished) {
       try {
         this.deps.onRaceFinished({
           userId: d.playerId,
           track: this.track.toUpperCase() as TrackName,
           carId,
           laps: r.lapNumber,
-          totalMs: raceDurationMs,
-          bestLapMs: laps.length ? Math.min(...laps) : null,
+          totalMs: step.raceDurationMs,
+          bestLapMs: bestLap(r),
         })
       } catch (err) {
-        console.error(`car-${this.track}: race not recorded:`, err instanceof Error ? err.message : err)
+        this.log.error('race not recorded:', err instanceof Error ? err.message : err)
       }
     }
-    const event: Lap = {
+    this.feed.lap({
       carId,
       playerId: d.playerId,
-      lapDurationMs,
-      raceDurationMs,
+      lapDurationMs: step.lapDurationMs,
+      raceDurationMs: step.raceDurationMs,
       lapNumber: r.lapNumber,
       numberLapsInRace: r.laps,
-      ranking: this.rankOf(d),
+      ranking: rankAmong(
+        r,
+        [...this.drivers.values()].map((x) => x.race),
+      ),
       numberPlayers: this.drivers.size,
-    }
-    for (const ch of this.lapSubs) ch.push(event)
+    })
   }
 
-  /** Place among the track's started races: more laps first, then less time. */
-  private rankOf(d: Driver): number {
-    const started = [...this.drivers.values()].filter((x) => x.race.lapNumber >= 0)
-    started.sort((a, b) => b.race.lapNumber - a.race.lapNumber || a.race.lastAt - a.race.startAt - (b.race.lastAt - b.race.startAt))
-    return started.indexOf(d) + 1
-  }
-
-  /** After any change: free cars go to the queue's head at once; subscribers get the new figures
-   *  merged over a short window, so a burst of joins and leaves costs one pass over the queue. */
+  /** After any change: free cars go to the queue's head at once; subscribers are told after the feed's merge window. */
   private changed() {
     this.dispatch()
-    this.positionsDue ??= setTimeout(() => {
-      this.positionsDue = undefined
-      this.sendPositions()
-    }, POSITION_EVERY_MS)
-    if (this.fleetDue) return
-    const wait = Math.max(0, this.fleetSentAt + FLEET_EVERY_MS - performance.now())
-    this.fleetDue = setTimeout(() => {
-      this.fleetDue = undefined
-      this.sendFleet()
-    }, wait)
+    this.feed.changed()
   }
-
-  private sendFleet() {
-    const status = this.fleetStatus()
-    const key = JSON.stringify(status)
-    if (key === this.lastFleet) return
-    this.lastFleet = key
-    this.fleetSentAt = performance.now()
-    for (const ch of this.fleetSubs) ch.push(status)
-  }
-
-  /** One pass over the queue; only players whose position moved are told. */
-  private sendPositions() {
-    const tell = (playerId: string, pos: number) => {
-      if (this.lastPos.get(playerId) === pos) return
-      const subs = this.waitSubs.get(playerId)
-      if (!subs) return
-      this.lastPos.set(playerId, pos)
-      for (const ch of subs) ch.push({ queue_position: pos })
-    }
-    for (const d of this.drivers.values()) tell(d.playerId, 0)
-    let i = 0
-    for (const playerId of this.queue) tell(playerId, i++)
-  }
-}
-
-function addTo<T>(m: Map<string, Set<T>>, key: string, v: T) {
-  if (!m.has(key)) m.set(key, new Set())
-  m.get(key)!.add(v)
-}
-function removeFrom<T>(m: Map<string, Set<T>>, key: string, v: T) {
-  const s = m.get(key)
-  if (!s) return
-  s.delete(v)
-  if (!s.size) m.delete(key)
 }

@@ -14,6 +14,8 @@ export interface WebServer extends Closable {
 
 /** Hashed build output: a new build gives new names, so a copy never goes stale. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** Where a secure service hands out the certificate authority that signs its certificates. */
+export const AUTHORITY_PATH = '/tarmix-ca.crt'
 /** Everything else (the host page, the manifest, the service worker, icons) is revalidated on each use. */
 export const REVALIDATE = 'no-cache'
 
@@ -65,6 +67,15 @@ export async function startWeb(opts: { host: string; port: number; dir: string; 
     try {
       securityHeaders(res, policy)
       const path = (req.url ?? '/').split('?')[0]!
+      // The service's own authority, for a device to install once (the README says how).
+      if (path === AUTHORITY_PATH && opts.tls) {
+        res.writeHead(200, {
+          'Content-Type': 'application/x-x509-ca-cert',
+          'Content-Disposition': 'attachment; filename="tarmix-ca.crt"',
+          'Cache-Control': 'no-store',
+        })
+        return void res.end(opts.tls.ca)
+      }
       res.setHeader('Cache-Control', path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE)
       assets(req, res, () => {
         res.statusCode = 404

@@ -27,6 +27,8 @@ export function useRankingList() {
   const nicknameToggle = ref(false)
   const bestLapToggle = ref(false)
   const searchText = ref('')
+  /** The text of the last search that matched nobody; null after a match or an edit. */
+  const unmatched = ref<string | null>(null)
 
   const trackRows = () => {
     const track = tracks.value[selectedIndex.value]
@@ -123,10 +125,13 @@ export function useRankingList() {
     const wanted = searchText.value.toLowerCase()
     const found = shown.value.filter((r) => String(r.name ?? '').toLowerCase() === wanted)
     if (found.length) shown.value = found
+    // The list stays as it was; the player is told why.
+    unmatched.value = found.length || wanted === '' ? null : searchText.value
   }
 
   function onSearchEdited(text: string) {
     searchText.value = text
+    unmatched.value = null
     if (text === '') restore()
   }
 
@@ -139,6 +144,7 @@ export function useRankingList() {
     nicknameToggle,
     bestLapToggle,
     searchText,
+    unmatched,
     setData,
     reset,
     restore,

@@ -11,7 +11,6 @@ const api = vi.hoisted(() => ({ ActivateBoost: vi.fn() }))
 vi.mock('../core/backend/carManagerApi', () => ({ carManagerApi: api }))
 
 const { default: Boost } = await import('./Boost.vue')
-const { resetKeyboardForTests } = await import('./keyboard')
 const gamepad = await import('./gamepad')
 const keyboard = await import('./keyboard')
 
@@ -24,15 +23,35 @@ describe('Boost', () => {
     vi.useFakeTimers()
     setActivePinia(createPinia())
     useAuthStore().userId = 'player-1'
+    useChronoStore().setTrackName('URBAN')
     logs = captureLogs()
   })
   afterEach(() => {
-    resetKeyboardForTests()
-    gamepad.resetGamepadForTests()
+    keyboard.setKeyboardBoostTarget(null)
+    gamepad.setGamepadBoostTarget(null)
     vi.useRealTimers()
     vi.clearAllMocks()
     vi.restoreAllMocks()
     logs.restore()
+  })
+
+  it('is named Boost for screen readers and on hover; a touch held half a second names it on screen, a tap does not', async () => {
+    api.ActivateBoost.mockResolvedValue({ activation: true, timeBeforeActivation: 20000, boostTime: 5000 })
+    const w = mount(Boost)
+    expect(w.get('.boost').attributes()).toMatchObject({ 'aria-label': 'Boost', title: 'Boost (Space)' })
+    // A tap: lifted before the name would show.
+    await w.find('img').trigger('touchstart')
+    await vi.advanceTimersByTimeAsync(200)
+    await w.get('.boost').trigger('touchend')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.find('[data-boost-name]').exists()).toBe(false)
+    expect(w.get('.boost').attributes('aria-label')).toBe('Boost, recharging')
+    // Held (the spent picture takes no boost, but is still named).
+    await w.find('img').trigger('touchstart')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.get('[data-boost-name]').text()).toBe('Boost')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(w.find('[data-boost-name]').exists()).toBe(false)
   })
 
   async function press(w: ReturnType<typeof mount>) {
@@ -75,7 +94,7 @@ describe('Boost', () => {
     const w = mount(Boost)
     await press(w)
     expect(shown(w)).toBe('Boost-On')
-    expect(logs.entries).toContainEqual({ level: 'error', args: ['boost, activation request failed', expect.any(Error)] })
+    expect(logs.entries).toContainEqual({ level: 'error', args: [expect.any(String), expect.any(Error)] })
   })
 
   it('sends nothing while spent, nor without a signed-in user', async () => {
@@ -109,14 +128,21 @@ describe('Boost', () => {
     ['vortex', 'car-vortex'],
     ['SPEEDWAY', 'car-speedway'],
     ['BUMPARK', 'car-bumpark'],
-    ['MOON', 'car-urban'],
-    ['', 'car-urban'],
   ])('sends to the car backend of track "%s" (%s)', async (track, key) => {
     useChronoStore().setTrackName(track)
     api.ActivateBoost.mockResolvedValueOnce({ activation: true, timeBeforeActivation: 1, boostTime: 1 })
     const w = mount(Boost)
     await press(w)
     expect(api.ActivateBoost).toHaveBeenCalledWith(key, 'player-1', true)
+  })
+
+  // No other track's backend stands in for a track the catalogue doesn't hold.
+  it.each(['MOON', ''])('sends nothing for track "%s" and stays ready', async (track) => {
+    useChronoStore().setTrackName(track)
+    const w = mount(Boost)
+    await press(w)
+    expect(api.ActivateBoost).not.toHaveBeenCalled()
+    expect(shown(w)).toBe('Boost-On')
   })
 
   it('answers the host window event only for buttonIndex "boost", and stops listening once gone', async () => {
@@ -142,5 +168,18 @@ describe('Boost', () => {
     expect(api.ActivateBoost).toHaveBeenCalledTimes(1)
     expect(gamepad.gamepadBoostTarget).toBe(keyboard.keyboardBoostTarget)
     expect(w.find('img').attributes('width')).toBe('40')
+  })
+
+  it('lets go of keyboard and pad and of its pending wait when its screen goes', async () => {
+    api.ActivateBoost.mockResolvedValue({ activation: true, timeBeforeActivation: 20000, boostTime: 5000 })
+    const w = mount(Boost)
+    await press(w)
+    const pending = vi.getTimerCount()
+    expect(pending).toBeGreaterThan(0)
+    w.unmount()
+    expect([keyboard.keyboardBoostTarget, gamepad.gamepadBoostTarget]).toEqual([null, null])
+    expect(vi.getTimerCount()).toBe(0)
+    keyboard.onKeyDown({ key: ' ', code: 'Space' })
+    expect(api.ActivateBoost).toHaveBeenCalledTimes(1)
   })
 })

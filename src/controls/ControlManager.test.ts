@@ -13,9 +13,11 @@ vi.mock('../core/backend/carManagerApi', () => ({ carManagerApi: { ActivateBoost
 const { default: ControlManager } = await import('./ControlManager.vue')
 const keyboard = await import('./keyboard')
 const gamepad = await import('./gamepad')
-const { releaseHeldInputs, resetReleaseGuardForTests } = await import('./releaseGuard')
+const { releaseHeldInputs, setCarStopper } = await import('./releaseGuard')
 
 enableAutoUnmount(afterEach)
+// Keyboard and pad inputs a test installed, taken away after it.
+const installed: Array<() => void> = []
 
 describe('ControlManager', () => {
   beforeEach(() => {
@@ -24,9 +26,10 @@ describe('ControlManager', () => {
     sent.length = 0
   })
   afterEach(() => {
-    keyboard.resetKeyboardForTests()
-    gamepad.resetGamepadForTests()
-    resetReleaseGuardForTests()
+    for (const uninstall of installed.splice(0)) uninstall()
+    keyboard.setKeyboardControlTarget(null)
+    gamepad.setGamepadControlTarget(null)
+    setCarStopper(null)
     vi.useRealTimers()
   })
 
@@ -112,5 +115,50 @@ describe('ControlManager', () => {
     releaseHeldInputs()
     vi.advanceTimersByTime(200)
     expect(sent).toEqual([{ speed: 0 }, { direction: 0 }])
+  })
+
+  it('lets go of keys, pad and held inputs when the screen goes: W and the pad on the next screen reach no car', async () => {
+    installed.push(keyboard.installKeyboardListeners(), gamepad.ConnectController())
+    const steel = mount(ControlManager, { props: { controlModes: 'steelButtons' } })
+    const speed = mount(ControlManager, { props: { controlModes: 'speedButtons' } })
+    keyboard.onKeyDown({ key: 'w', code: 'KeyW' })
+    keyboard.onKeyDown({ key: 'd', code: 'KeyD' })
+    vi.advanceTimersByTime(100)
+    sent.length = 0
+    steel.unmount()
+    speed.unmount()
+    // The held throttle and ramp end once, as one stop.
+    expect(sent).toEqual([{ speed: 0 }, { direction: 0 }])
+    expect([keyboard.keyboardControlTarget, gamepad.gamepadControlTarget]).toEqual([null, null])
+    sent.length = 0
+    vi.advanceTimersByTime(500)
+    keyboard.onKeyDown({ key: 'w', code: 'KeyW' })
+    keyboard.onKeyUp({ key: 'w', code: 'KeyW' })
+    gamepad.handlePad({ buttons: [{ pressed: true }], axes: [0.8] } as unknown as Gamepad)
+    releaseHeldInputs()
+    vi.advanceTimersByTime(500)
+    expect(sent).toEqual([])
+  })
+
+  it('a manager that goes leaves the other one registered', () => {
+    const kept = mount(ControlManager, { props: { controlModes: 'steelButtons' } })
+    const gone = mount(ControlManager, { props: { controlModes: 'speedButtons' } })
+    keyboard.setKeyboardControlTarget(kept.vm as never)
+    gone.unmount()
+    expect(keyboard.keyboardControlTarget).toBe(kept.vm)
+  })
+
+  it('a key held when the screen is covered stops the car once, not once per manager and axis', async () => {
+    installed.push(keyboard.installKeyboardListeners())
+    const steel = mount(ControlManager, { props: { controlModes: 'steelButtons' } })
+    const speed = mount(ControlManager, { props: { controlModes: 'speedButtons' } })
+    keyboard.onKeyDown({ key: 'ArrowUp', code: 'ArrowUp' })
+    sent.length = 0
+    await steel.setProps({ held: true })
+    await speed.setProps({ held: true })
+    expect(sent).toEqual([{ speed: 0 }, { direction: 0 }])
+    expect(keyboard.keyboardControlTarget).toBeNull()
+    keyboard.onKeyUp({ key: 'ArrowUp', code: 'ArrowUp' })
+    expect(sent).toHaveLength(2)
   })
 })

@@ -4,7 +4,7 @@ import AccelerationButton from './AccelerationButton.vue'
 import LeftButton from './LeftButton.vue'
 import ReverseButton from './ReverseButton.vue'
 import RightButton from './RightButton.vue'
-import { releaseHeldInputs, resetReleaseGuardForTests, setCarStopper } from './releaseGuard'
+import { releaseHeldInputs, setCarStopper } from './releaseGuard'
 import type { ControlEvent } from './types'
 
 const buttons = [
@@ -19,7 +19,7 @@ const emitted = (w: VueWrapper, name: string) => (w.emitted(name) ?? []).map((ar
 describe('on-screen driving buttons', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => {
-    resetReleaseGuardForTests()
+    setCarStopper(null)
     vi.useRealTimers()
   })
 

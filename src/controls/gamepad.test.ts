@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useRaceStore } from '../stores/race'
-import { ConnectController, DisconnectController, resetGamepadForTests, setGamepadBoostTarget, setGamepadControlTarget } from './gamepad'
-import { resetReleaseGuardForTests, setCarStopper } from './releaseGuard'
+import { ConnectController, DisconnectController, setGamepadBoostTarget, setGamepadControlTarget } from './gamepad'
+import { setCarStopper } from './releaseGuard'
 import type { ControlEvent } from './types'
 import { captureLogs, type CapturedLogs } from '../core/log'
 
@@ -38,6 +38,7 @@ function disconnect(pad: FakePad) {
 describe('gamepad input', () => {
   let events: Array<['speed' | 'steer', ControlEvent]>
   let pad: FakePad
+  let takeAway: () => void
 
   beforeEach(() => {
     vi.useFakeTimers()
@@ -51,11 +52,11 @@ describe('gamepad input', () => {
       HandleAcceleration: (e) => void events.push(['speed', e]),
       HandleSteering: (e) => void events.push(['steer', e]),
     })
-    ConnectController()
+    takeAway = ConnectController()
   })
   afterEach(() => {
-    resetGamepadForTests()
-    resetReleaseGuardForTests()
+    takeAway()
+    setCarStopper(null)
     vi.clearAllTimers()
     vi.useRealTimers()
     vi.restoreAllMocks()

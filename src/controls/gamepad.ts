@@ -145,29 +145,29 @@ function onDisconnected(e: GamepadEvent): void {
 
 let connected = false
 
-export function ConnectController(): void {
-  if (connected || typeof window === 'undefined') return
+/** Start-up: pads drive from now on, on every screen. Gives back how to take the pad input away
+ *  again (listeners, poll loops, targets and held buttons); a second call changes nothing. */
+export function ConnectController(): () => void {
+  if (connected || typeof window === 'undefined') return () => {}
   connected = true
   window.addEventListener('gamepadconnected', onConnected)
   window.addEventListener('gamepaddisconnected', onDisconnected)
-  registerHeldInput(resetHeld)
+  const unregister = registerHeldInput(resetHeld)
   installReleaseGuards()
+  return () => {
+    window.removeEventListener('gamepadconnected', onConnected)
+    window.removeEventListener('gamepaddisconnected', onDisconnected)
+    unregister()
+    for (const index of [...loops.keys()]) stopLoops(index)
+    resetHeld()
+    stickIdle = false
+    gamepadControlTarget = null
+    gamepadBoostTarget = null
+    connected = false
+  }
 }
 
 export function DisconnectController(): void {
   useRaceStore().setIsUsingController(false)
   log.info('controller disconnected')
-}
-
-export function resetGamepadForTests(): void {
-  gamepadControlTarget = null
-  gamepadBoostTarget = null
-  resetHeld()
-  stickIdle = false
-  for (const index of [...loops.keys()]) stopLoops(index)
-  if (connected) {
-    window.removeEventListener('gamepadconnected', onConnected)
-    window.removeEventListener('gamepaddisconnected', onDisconnected)
-    connected = false
-  }
 }

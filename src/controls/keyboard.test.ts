@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installKeyboardListeners, resetKeyboardForTests, setKeyboardBoostTarget, setKeyboardControlTarget } from './keyboard'
-import { resetReleaseGuardForTests, setCarStopper } from './releaseGuard'
+import { installKeyboardListeners, setKeyboardBoostTarget, setKeyboardControlTarget } from './keyboard'
+import { setCarStopper } from './releaseGuard'
 import type { ControlEvent } from './types'
 
 function recorder() {
@@ -20,17 +20,18 @@ const up = (key: string, init: KeyboardEventInit = {}) => window.dispatchEvent(n
 
 describe('keyboard input', () => {
   let rec: ReturnType<typeof recorder>
+  let uninstall: () => void
 
   beforeEach(() => {
     vi.useFakeTimers()
     setActivePinia(createPinia())
     rec = recorder()
-    installKeyboardListeners()
+    uninstall = installKeyboardListeners()
     setKeyboardControlTarget(rec.target)
   })
   afterEach(() => {
-    resetKeyboardForTests()
-    resetReleaseGuardForTests()
+    uninstall()
+    setCarStopper(null)
     vi.useRealTimers()
   })
 

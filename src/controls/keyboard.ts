@@ -100,25 +100,22 @@ function resetHeld(): boolean {
 
 let installed = false
 
-export function installKeyboardListeners(): void {
-  if (installed || typeof window === 'undefined') return
+/** Start-up: keys drive from now on, on every screen. Gives back how to take the keyboard away
+ *  again (listeners, targets and held keys); a second install while installed changes nothing. */
+export function installKeyboardListeners(): () => void {
+  if (installed || typeof window === 'undefined') return () => {}
   installed = true
   window.addEventListener('keydown', onKeyDown)
   window.addEventListener('keyup', onKeyUp)
-  registerHeldInput(resetHeld)
+  const unregister = registerHeldInput(resetHeld)
   installReleaseGuards()
-}
-
-export function resetKeyboardForTests(): void {
-  keyboardControlTarget = null
-  keyboardBoostTarget = null
-  heldByCode.clear()
-  ramp.reset()
-  if (installed) {
+  return () => {
     window.removeEventListener('keydown', onKeyDown)
     window.removeEventListener('keyup', onKeyUp)
+    unregister()
+    resetHeld()
+    keyboardControlTarget = null
+    keyboardBoostTarget = null
     installed = false
   }
 }
-
-export const keyboardRampForTests = ramp

@@ -16,9 +16,13 @@ export function registerHeldInput(reset: HeldInputReset): () => void {
   return () => sources.delete(reset)
 }
 
-/** Set by the control manager: how to stop the car (one speed 0, one direction 0). */
-export function setCarStopper(stop: (() => void) | null): void {
+/** Set by the control manager: how to stop the car (one speed 0, one direction 0). The function
+ *  it gives back takes that stopper away again, unless another has replaced it since. */
+export function setCarStopper(stop: (() => void) | null): () => void {
   stopCar = stop
+  return () => {
+    if (stopCar === stop) stopCar = null
+  }
 }
 
 /** Resets the given inputs (all registered ones by default); stops the car once if any was held. */
@@ -40,9 +44,4 @@ export function installReleaseGuards(): void {
   platform().app.on('appStateChange', (e) => {
     if (!e.isActive) releaseHeldInputs()
   })
-}
-
-export function resetReleaseGuardForTests(): void {
-  sources.clear()
-  stopCar = null
 }

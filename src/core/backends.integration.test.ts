@@ -10,21 +10,23 @@ import WebSocket from 'ws'
 import { loadSettings, type ServiceSettings } from '../../service/config'
 import { startBackends, type Backends } from '../../service/backends'
 import { createFakeFleet } from '../../service/test/helpers/fakeFleet'
-import { freePortBlock } from '../../service/test/helpers/ports'
+import { leasePortBlock } from '../../service/test/helpers/ports'
 import { startTestIssuer, type TestIssuer } from '../../service/test/helpers/testIssuer'
 import { useAuthStore } from '../stores/auth'
-import { authTokenSource } from './auth/backendSession'
-import { InitializePlayer } from './auth/playerBootstrap'
-import { BackendKey, BackendRegistry } from './backend/backendSingleton'
-import { gameManagerApi } from './backend/gameManagerApi'
-import { carManagerApi } from './backend/carManagerApi'
-import { raceManagerApi } from './backend/raceManagerApi'
-import { carSubscriptionApi } from './backend/carSubscriptionApi'
+import { BackendKey } from './backend/backendSingleton'
 import { GET_PLAYERID, SET_PLAYER_SETTINGS } from './backend/gameDocuments'
-import { until } from './backend/testing'
-import { captureLogs, type CapturedLogs } from './log'
+import { closeBackends, freshBackends, until } from './backend/testing'
+import type { CapturedLogs } from './log'
 
 let logs: CapturedLogs
+// The client's backend layer, loaded afresh for each test around a registry of its own.
+let BackendRegistry: typeof import('./backend/backendSingleton').BackendRegistry
+let authTokenSource: typeof import('./auth/backendSession').authTokenSource
+let InitializePlayer: typeof import('./auth/playerBootstrap').InitializePlayer
+let gameManagerApi: typeof import('./backend/gameManagerApi').gameManagerApi
+let carManagerApi: typeof import('./backend/carManagerApi').carManagerApi
+let raceManagerApi: typeof import('./backend/raceManagerApi').raceManagerApi
+let carSubscriptionApi: typeof import('./backend/carSubscriptionApi').carSubscriptionApi
 
 let settings: ServiceSettings
 let dataDir: string
@@ -59,28 +61,37 @@ async function signIn(sub: string, expiresIn = 300) {
 }
 
 beforeAll(async () => {
-  const base = await freePortBlock(14, { from: 22100, to: 22999 })
+  const lease = await leasePortBlock(14)
+  const base = lease.base
   dataDir = mkdtempSync(join(tmpdir(), 'tarmix-client-backends-'))
   settings = loadSettings({ TARMIX_BASE_PORT: String(base), TARMIX_DATA_DIR: dataDir, TARMIX_QUIET: '1' })
   issuer = await startTestIssuer()
   backends = await start()
+  lease.bound()
 })
 afterAll(async () => {
-  BackendRegistry.resetForTests()
   await backends?.close()
   await issuer?.close()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
 let refresh: ReturnType<typeof vi.fn<() => Promise<void>>>
-beforeEach(() => {
+beforeEach(async () => {
+  ;({ logs } = await freshBackends())
+  ;({ BackendRegistry } = await import('./backend/backendSingleton'))
+  ;({ authTokenSource } = await import('./auth/backendSession'))
+  ;({ InitializePlayer } = await import('./auth/playerBootstrap'))
+  ;({ gameManagerApi } = await import('./backend/gameManagerApi'))
+  ;({ carManagerApi } = await import('./backend/carManagerApi'))
+  ;({ raceManagerApi } = await import('./backend/raceManagerApi'))
+  ;({ carSubscriptionApi } = await import('./backend/carSubscriptionApi'))
   setActivePinia(createPinia())
   bodies.length = 0
   refresh = vi.fn(async () => {
     const auth = useAuthStore()
     auth.setToken(await issuer.token(auth.userId!), 'rt', 300, nowSec())
   })
-  BackendRegistry.resetForTests({
+  BackendRegistry.install({
     tokens: authTokenSource(),
     urls: urlsOf(backends),
     webSocketImpl: WebSocket,
@@ -90,10 +101,12 @@ beforeEach(() => {
       throw new Error('no token in a test that has one')
     },
   })
-  logs = captureLogs()
   return () => vi.restoreAllMocks()
 })
-afterEach(() => logs.restore())
+afterEach(() => {
+  closeBackends(BackendRegistry)
+  logs.restore()
+})
 
 describe('game backend', () => {
   it('creates a first-time player once under two overlapping bootstraps, then finds it', async () => {

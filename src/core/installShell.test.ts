@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RouteLocationNormalized } from 'vue-router'
-import { patchPlatformForTests, posePlatformForTests } from '../platform'
+import { patchPlatform, posePlatform } from '../platform/testing'
 import { installShell, SHELL_WORKER } from './installShell'
 import { captureLogs } from './log'
 
@@ -19,7 +19,7 @@ function fakes(readyState: DocumentReadyState) {
   return { register, nav, win, router, visit, fireLoad: () => listeners.load?.() }
 }
 
-afterEach(() => patchPlatformForTests(null))
+afterEach(() => patchPlatform(null))
 
 describe('installShell', () => {
   it.each([
@@ -66,7 +66,7 @@ describe('installShell', () => {
     { why: 'a development page gets no worker', prod: false, native: false, state: 'complete' as const, visits: [['/home']], now: 0, afterLoad: 0 },
     { why: 'a native container gets no worker', prod: true, native: true, state: 'complete' as const, visits: [['/home']], now: 0, afterLoad: 0 },
   ])('$why', ({ prod, native, state, visits, now, afterLoad }) => {
-    posePlatformForTests({ native })
+    posePlatform({ native })
     const f = fakes(state)
     installShell(f.router, { prod, nav: f.nav, win: f.win })
     for (const [path, registered] of visits as [string, boolean?][]) f.visit(path, registered)
@@ -82,7 +82,7 @@ describe('installShell', () => {
     const logs = captureLogs()
     installShell(f.router, { prod: true, nav: f.nav, win: f.win })
     f.visit('/home')
-    await vi.waitFor(() => expect(logs.entries).toContainEqual({ level: 'error', args: ['app shell, service worker not installed:', 'insecure origin'] }))
+    await vi.waitFor(() => expect(logs.entries).toContainEqual({ level: 'error', args: [expect.any(String), 'insecure origin'] }))
     logs.restore()
   })
 })

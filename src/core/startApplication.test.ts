@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { patchPlatformForTests, posePlatformForTests } from '../platform'
+import { patchPlatform, posePlatform } from '../platform/testing'
 
 const order = vi.hoisted(() => [] as string[])
 let releaseNavigation: () => void = () => {}
@@ -34,7 +34,7 @@ describe('start-up order', () => {
     signInNames.length = 0
     document.body.innerHTML = '<div id="app"></div>'
   })
-  afterEach(() => patchPlatformForTests(null))
+  afterEach(() => patchPlatform(null))
 
   async function start() {
     const Root = defineComponent({ mounted: () => void order.push('mounted'), render: () => h('p', 'root') })
@@ -54,7 +54,7 @@ describe('start-up order', () => {
     ['the native container', { native: true }, ['housekeeping']],
     ['plain web', {}, []],
   ])('on %s: mounts only after the first navigation passed the guard', async (_label, env, first) => {
-    posePlatformForTests(env)
+    posePlatform(env)
     const { done } = await start()
     expect(order).toEqual([...first, 'install', 'router installed', 'keyboard'])
     expect(document.querySelector('#app')?.textContent).toBe('')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { patchPlatformForTests, type CacheStore, type SecureStorage } from '../platform'
+import { type CacheStore, type SecureStorage } from '../platform'
+import { patchPlatform } from '../platform/testing'
 import { BUILD_VERSION } from './config'
 import { clearCachesOnVersionChange } from './startup'
 import { captureLogs, type CapturedLogs } from './log'
@@ -31,7 +32,7 @@ describe('clearCachesOnVersionChange', () => {
     logs = captureLogs()
   })
   afterEach(() => {
-    patchPlatformForTests(null)
+    patchPlatform(null)
     vi.restoreAllMocks()
     logs.restore()
   })
@@ -43,7 +44,7 @@ describe('clearCachesOnVersionChange', () => {
   ])('%s: clears secure storage and every cache, then records the build version', async (_label, items) => {
     const storage = memoryStorage({ ...items, 'oidc.user.x': 'tokens' })
     const caches = memoryCaches(['a', 'b'])
-    patchPlatformForTests({ secureStorage: () => storage, cacheStore: () => caches })
+    patchPlatform({ secureStorage: () => storage, cacheStore: () => caches })
     await clearCachesOnVersionChange()
     expect([...storage.items]).toEqual([['app_version', BUILD_VERSION]])
     expect(caches.names.size).toBe(0)
@@ -52,7 +53,7 @@ describe('clearCachesOnVersionChange', () => {
   it('the same version: nothing is cleared and a stored sign-in survives', async () => {
     const storage = memoryStorage({ app_version: BUILD_VERSION, 'oidc.user.x': 'tokens' })
     const caches = memoryCaches(['a'])
-    patchPlatformForTests({ secureStorage: () => storage, cacheStore: () => caches })
+    patchPlatform({ secureStorage: () => storage, cacheStore: () => caches })
     await clearCachesOnVersionChange()
     expect(storage.items.get('oidc.user.x')).toBe('tokens')
     expect(storage.clear).not.toHaveBeenCalled()
@@ -61,7 +62,7 @@ describe('clearCachesOnVersionChange', () => {
 
   it('"Item with given key does not exist": logs and sets up afresh', async () => {
     const storage = memoryStorage({ other: 'x' }, new Error('Item with given key does not exist'))
-    patchPlatformForTests({ secureStorage: () => storage, cacheStore: () => null })
+    patchPlatform({ secureStorage: () => storage, cacheStore: () => null })
     await clearCachesOnVersionChange()
     expect(logs.entries).toContainEqual({ level: 'info', args: ['app init: key does not exist, proceeding with initial setup'] })
     expect([...storage.items]).toEqual([['app_version', BUILD_VERSION]])
@@ -69,14 +70,14 @@ describe('clearCachesOnVersionChange', () => {
 
   it('without a cache storage only secure storage is cleared', async () => {
     const storage = memoryStorage({ app_version: '1.0.0' })
-    patchPlatformForTests({ secureStorage: () => storage, cacheStore: () => null })
+    patchPlatform({ secureStorage: () => storage, cacheStore: () => null })
     await clearCachesOnVersionChange()
     expect(storage.items.get('app_version')).toBe(BUILD_VERSION)
   })
 
   it('any other failure is logged and never reaches the caller', async () => {
     const locked = memoryStorage({}, new Error('keychain locked'))
-    patchPlatformForTests({ secureStorage: () => locked, cacheStore: () => null })
+    patchPlatform({ secureStorage: () => locked, cacheStore: () => null })
     await expect(clearCachesOnVersionChange()).resolves.toBeUndefined()
     expect(logs.entries).toContainEqual({ level: 'error', args: ['app init: error during cache clearing:', 'keychain locked'] })
   })

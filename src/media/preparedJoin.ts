@@ -75,7 +75,8 @@ let waiting: PreparedJoin | null = null
 
 /** Opens the way into a room at `url` now, unless it is already waiting. */
 export function prepareJoin(url: string): void {
-  if (waiting?.url === url) return
+  // Nothing to prepare where the page has no WebRTC.
+  if (waiting?.url === url || typeof RTCPeerConnection === 'undefined') return
   waiting?.release()
   waiting = null
   try {

@@ -1,18 +1,7 @@
 import { isAndroid, isDesktopShell, isIOS, isNativeContainer } from '../core/environment'
 import { platformFor, type Platform } from './platform'
 
-export {
-  installPlatform,
-  patchPlatformForTests,
-  posePlatformForTests,
-  platform,
-  platformFor,
-  webPlatform,
-  type Environment,
-  type OperatingSystem,
-  type Platform,
-  type Shell,
-} from './platform'
+export { installPlatform, platform, platformFor, webPlatform, type Environment, type OperatingSystem, type Platform, type Shell } from './platform'
 export type { SecureStorage } from './secureStorage'
 export type { SystemBrowser } from './browser'
 export type { AppFacility, AppEvents } from './app'

@@ -105,13 +105,3 @@ export const platform = (): Platform => current
 export function installPlatform(record: Platform): void {
   current = record
 }
-
-/** Tests only: the installed record with some parts replaced; null goes back to the plain web. */
-export function patchPlatformForTests(parts: Partial<Platform> | null): void {
-  current = parts ? { ...current, ...parts } : webPlatform
-}
-
-/** Tests only: the record of an environment (plain web where not told), with some parts replaced. */
-export function posePlatformForTests(env: Partial<Environment>, parts: Partial<Platform> = {}): void {
-  current = { ...platformFor({ native: false, desktop: false, os: 'other', ...env }), ...parts }
-}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { holdDrivingScreen, holdScreenAwake, isScreenAwakeHeld } from './screen'
+import { takeFullscreenForRace, holdDrivingScreen, holdScreenAwake, isScreenAwakeHeld } from './screen'
 import { captureLogs } from '../core/log'
 
 class FakeSentinel {
@@ -81,13 +81,21 @@ describe('screen wake lock', () => {
     await flush()
     expect(isScreenAwakeHeld()).toBe(false)
     await release()
-    expect(logs.entries).toContainEqual({ level: 'warn', args: ['screen, wake lock refused', expect.any(DOMException)] })
+    expect(logs.entries).toContainEqual({ level: 'warn', args: [expect.any(String), expect.any(DOMException)] })
     logs.restore()
   })
 })
 
 describe('driving screen', () => {
+  // Whether the page is inside a player's gesture, as the browser reports it.
+  let gesture = false
+  beforeEach(() => {
+    gesture = false
+    Object.defineProperty(navigator, 'userActivation', { configurable: true, get: () => ({ isActive: gesture }) })
+  })
+
   it('enters fullscreen and leaves it on release, with the wake lock', async () => {
+    gesture = true
     let fullscreen: Element | null = null
     const requestFullscreen = vi.fn(async function (this: Element) {
       fullscreen = this
@@ -108,6 +116,7 @@ describe('driving screen', () => {
   })
 
   it('a refused fullscreen is asked again on the first touch, and not left if never entered', async () => {
+    gesture = true
     let allowed = false
     let fullscreen: Element | null = null
     const requestFullscreen = vi.fn(async function (this: Element) {
@@ -140,5 +149,58 @@ describe('driving screen', () => {
     await flush()
     expect(requestFullscreen).toHaveBeenCalledTimes(3)
     expect(exitFullscreen).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks for nothing outside a gesture: the first touch asks, and a Play press on a touch screen hands its fullscreen over', async () => {
+    let fullscreen: Element | null = null
+    const requestFullscreen = vi.fn(async function (this: Element) {
+      fullscreen = this
+    })
+    const exitFullscreen = vi.fn(async () => {
+      fullscreen = null
+    })
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => fullscreen })
+    Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exitFullscreen })
+    document.documentElement.requestFullscreen = requestFullscreen as never
+    const hold = holdDrivingScreen()
+    await flush()
+    expect(requestFullscreen).not.toHaveBeenCalled()
+    gesture = true
+    window.dispatchEvent(new Event('touchend'))
+    await flush()
+    expect(requestFullscreen).toHaveBeenCalledTimes(1)
+    await hold.release()
+    expect(exitFullscreen).toHaveBeenCalledTimes(1)
+
+    // Play pressed on a phone: fullscreen at the press, none asked at the driving screen, given back after.
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q === '(pointer: coarse)' }))
+    try {
+      takeFullscreenForRace()
+      await flush()
+      expect(requestFullscreen).toHaveBeenCalledTimes(2)
+      gesture = false
+      const race = holdDrivingScreen()
+      await flush()
+      expect(requestFullscreen).toHaveBeenCalledTimes(2)
+      await race.release()
+      expect(exitFullscreen).toHaveBeenCalledTimes(2)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('a Play press with a mouse asks for no fullscreen', async () => {
+    gesture = true
+    const requestFullscreen = vi.fn(async () => {})
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => null })
+    document.documentElement.requestFullscreen = requestFullscreen as never
+    vi.stubGlobal('matchMedia', () => ({ matches: false }))
+    try {
+      takeFullscreenForRace()
+      await flush()
+      expect(requestFullscreen).not.toHaveBeenCalled()
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -105,16 +105,33 @@ async function unlockLandscape(): Promise<void> {
   }
 }
 
+// A browser grants fullscreen only inside a player's gesture and reports every other request as
+// an error: without one, nothing is asked.
+const inGesture = () => typeof navigator !== 'undefined' && (navigator as { userActivation?: { isActive?: boolean } }).userActivation?.isActive === true
+
 async function enterFullscreen(): Promise<boolean> {
   if (typeof document === 'undefined' || platform().native) return false
   const root = document.documentElement
-  if (document.fullscreenElement || !root.requestFullscreen) return false
+  if (document.fullscreenElement || !root.requestFullscreen || !inGesture()) return false
   try {
     await root.requestFullscreen({ navigationUI: 'hide' })
     return true
   } catch {
     return false
   }
+}
+
+// Fullscreen asked for by the Play press, which is the gesture a race starts with; the driving
+// screen gives it back as if it had taken it itself.
+let fullscreenForRace = false
+
+/** From the Play press on a touch screen: the race's fullscreen, asked inside the gesture. */
+export function takeFullscreenForRace(): void {
+  const touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches
+  if (!touch) return
+  void enterFullscreen().then((entered) => {
+    if (entered) fullscreenForRace = true
+  })
 }
 
 export interface DrivingScreen {
@@ -134,6 +151,10 @@ export function holdDrivingScreen(): DrivingScreen {
 
   const take = async () => {
     if (done) return
+    if (!ownFullscreen && fullscreenForRace && typeof document !== 'undefined' && document.fullscreenElement) {
+      fullscreenForRace = false
+      ownFullscreen = true
+    }
     if (!ownFullscreen) ownFullscreen = await enterFullscreen()
     if (done) return
     if (!ownOrientation) ownOrientation = await lockLandscape()

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { captureLogs, type CapturedLogs } from '../core/log'
+import type { CapturedLogs } from '../core/log'
 import type { MediaRoom, MediaRoomEvents, MediaRoomOptions } from '../media/port'
-import { CarStreaming, MAX_DATA_BYTES } from './CarStreaming'
+import { freshModules } from '../testing/freshModules'
+import { MAX_DATA_BYTES, type CarStreaming } from './CarStreaming'
 
 // Whatever a car (or anything in its room) puts on the data channel: nothing throws, nothing is
 // rendered, only a well-formed ping is answered, and junk never holds the liveness flag up.
 
 const streams = vi.hoisted(() => ({ observers: [] as { next?: (r: unknown) => void }[] }))
+vi.mock('../media', () => ({ loadMediaRoomFactory: async () => (options: MediaRoomOptions) => (room = new DataRoom(options)) }))
 vi.mock('../core/backend/carSubscriptionApi', () => ({
   carSubscriptionApi: () => ({
     getStartStream: () => ({
@@ -49,18 +51,16 @@ let room: DataRoom
 let streaming: CarStreaming
 let logs: CapturedLogs
 beforeEach(async () => {
+  logs = await freshModules()
   vi.useFakeTimers()
   streams.observers = []
-  CarStreaming.resetForTests((options) => (room = new DataRoom(options)))
-  streaming = CarStreaming.getInstance()
-  logs = captureLogs()
+  streaming = (await import('./CarStreaming')).CarStreaming.getInstance()
   await streaming.createRoom('car-urban')
   streams.observers[0]!.next?.({ data: { stream: { type: 'DRIVER', url: 'ws://127.0.0.1:1/room', token: 't' } } })
   document.body.innerHTML = '<main id="app"></main>'
 })
 afterEach(() => {
   logs.restore()
-  CarStreaming.resetForTests()
   vi.useRealTimers()
   vi.restoreAllMocks()
   delete (window as { __pwned?: unknown }).__pwned

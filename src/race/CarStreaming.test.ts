@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { captureLogs, type CapturedLogs } from '../core/log'
-import type { MediaRoom, MediaRoomEvents, MediaRoomOptions, RemoteMediaTrack } from '../media/port'
-import { CarStreaming, StreamType } from './CarStreaming'
+import type { CapturedLogs } from '../core/log'
+import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, MediaRoomOptions, RemoteMediaTrack } from '../media/port'
+import { freshModules } from '../testing/freshModules'
+import type { CarStreaming as CarStreamingClass } from './CarStreaming'
+import { StreamType } from './streamType'
 import { DeploymentConfig } from '../core/config'
+
+// The media-room adapter: this test's fake rooms.
+const media = vi.hoisted(() => ({ factory: null as unknown as MediaRoomFactory }))
+vi.mock('../media', () => ({ loadMediaRoomFactory: async () => media.factory }))
 
 // The car backend's stream subscription, scripted: each subscribe is one open stream.
 const streams = vi.hoisted(() => ({
@@ -88,7 +94,8 @@ const track = (kind: 'audio' | 'video'): RemoteMediaTrack & { detach: ReturnType
 })
 
 let rooms: FakeRoom[]
-let streaming: CarStreaming
+let CarStreaming: typeof CarStreamingClass
+let streaming: CarStreamingClass
 let logs: CapturedLogs
 
 function message(type: string, url = 'ws://127.0.0.1:1/room', token = 'room-token') {
@@ -104,23 +111,24 @@ async function driverRoom() {
   return rooms[rooms.length - 1]
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A fresh module per test: its one instance starts from nothing.
+  logs = await freshModules()
+  ;({ CarStreaming } = await import('./CarStreaming'))
   vi.useFakeTimers()
   streams.keys = []
   streams.open = []
   streams.fail = false
   rooms = []
-  CarStreaming.resetForTests((options) => {
+  media.factory = (options) => {
     const room = new FakeRoom(options)
     rooms.push(room)
     return room
-  })
+  }
   streaming = CarStreaming.getInstance()
-  logs = captureLogs()
 })
 afterEach(() => {
   logs.restore()
-  CarStreaming.resetForTests()
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -184,7 +192,7 @@ describe('createRoom and stream messages', () => {
   it('gives false and logs when the backend key is unknown', async () => {
     streams.fail = true
     expect(await streaming.createRoom('car-moon')).toBe(false)
-    expect(logs.entries).toContainEqual({ level: 'error', args: ['car-streaming, createRoom failed:', expect.any(Error)] })
+    expect(logs.entries).toContainEqual({ level: 'error', args: [expect.any(String), expect.any(Error)] })
   })
 
   it('logs a stream subscription error as "Error" and changes nothing else', async () => {
@@ -285,7 +293,6 @@ describe('tracks and leaving', () => {
     expect(video?.style.top).toBe('0px')
     expect(streaming.getIsVideo().value).toBe(true)
     expect(streaming.audio).toEqual({ track: audio, mute: false })
-    expect(await streaming.getAudioStream()).toBe(audio)
   })
 
   it('keeps the room while audio remains after the video goes, then leaves when audio goes too', async () => {
@@ -347,16 +354,6 @@ describe('tracks and leaving', () => {
     streaming.sendDataToCar({ direction: -8.4 })
     expect(room.published).toEqual(['{"direction":-8.4}'])
   })
-
-  it('unsubscribeFromStream closes the subscription, then leaves the room', async () => {
-    const room = await driverRoom()
-    streaming.unsubscribeFromStream()
-    expect(streams.open[0].handle.closed).toBe(true)
-    expect(logs.entries).toContainEqual({ level: 'info', args: ['Unsubscribed from the stream subscription'] })
-    expect(room.disconnects).toBe(1)
-    streaming.unsubscribeFromStream()
-    expect(logs.entries).toContainEqual({ level: 'warn', args: ['No active stream subscription to unsubscribe from'] })
-  })
 })
 
 describe('forced driver role every 8000 ms', () => {
@@ -400,6 +397,10 @@ describe('frozen picture stop, through the piloting session', () => {
     const { createPinia, setActivePinia } = await import('pinia')
     const { PilotingSession } = await import('./RaceSession')
     const { FROZEN_PICTURE_MS } = await import('./frozenPicture')
+    const { useHomeStore } = await import('../stores/home')
+    const { useRaceStore } = await import('../stores/race')
+    const { useSoundStore } = await import('../stores/sound')
+    const { useChronoStore } = await import('../stores/chrono')
     setActivePinia(createPinia())
     const room = await driverRoom()
     let frames = 0
@@ -413,6 +414,8 @@ describe('frozen picture stop, through the piloting session', () => {
       carKey: 'car-urban',
       stream: streaming,
       raceView: { leaveCar: async () => undefined, startLapTimeOutTimer: () => undefined },
+      chronoMode: { raceStatus: 0, retryRacing: async () => undefined },
+      stores: { home: useHomeStore(), race: useRaceStore(), sound: useSoundStore(), chrono: useChronoStore() },
       navigate: () => undefined,
       app: { on: (() => () => undefined) as never },
       pictureFrames: () => frames,

@@ -3,20 +3,21 @@ import { carSubscriptionApi } from '../core/backend/carSubscriptionApi'
 import type { CarBackendKey, StreamHandle } from '../core/backend/backendSingleton'
 import type { StreamMessage } from '../core/backend/carDocuments'
 import { loadMediaRoomFactory } from '../media'
-import { DeploymentConfig } from '../core/config'
 import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, RemoteMediaTrack } from '../media/port'
+import { DeploymentConfig } from '../core/config'
 import { ShownFrames } from '../media/shownFrames'
 import { prepareJoin, roomUrlOf } from '../media/preparedJoin'
 import { log } from '../core/log'
 import { LIVENESS_MS } from './liveness'
 import { StreamType } from './streamType'
+import { encodeControlMessage, MAX_CAR_MESSAGE_BYTES, parseControlMessage, type CarCommand } from '../../shared/carControl'
 
 export { StreamType } from './streamType'
 export type { StreamMessage } from '../core/backend/carDocuments'
 
 /** A car's message is a few bytes; anything this large is junk and is not decoded at all
  *  (parsing 1 MB, or 100k levels of nesting, holds the UI thread for tens of ms). */
-export const MAX_DATA_BYTES = 16 * 1024
+export const MAX_DATA_BYTES = MAX_CAR_MESSAGE_BYTES
 const FORCED_ROLE_MS = 8000
 /** Two pings missed (the car pings every 500 ms): the media link is struggling, well before the
  *  liveness window gives the car up. */
@@ -30,16 +31,9 @@ const DENIED = new Set(['SPECTATOR', 'UNAUTHORIZED'])
 
 type Timer = ReturnType<typeof setTimeout>
 
-/** A ping is a number or a text, echoed back unchanged; 0, the empty text and anything else
- *  (objects, arrays, true, a number that overflowed) are not pings and get no answer. */
-function isPingValue(value: unknown): value is number | string {
-  return (typeof value === 'number' && Number.isFinite(value) && value !== 0) || (typeof value === 'string' && value !== '')
-}
-
 /** The player's link to the car's media room: video, sound, pings and control messages. */
 export class CarStreaming {
   private static current: CarStreaming | null = null
-  private static factoryForTests: MediaRoomFactory | null = null
 
   room: MediaRoom | null = null
   carStreamSubscription: StreamHandle | null = null
@@ -56,11 +50,12 @@ export class CarStreaming {
   lastPingAt: number | null = null
   /** The frames of the car's picture the player has been shown, while there is a picture. */
   shownFrames: ShownFrames | null = null
+  /** The media adapter, fetched once, from the first use on (the waiting screen). */
+  private factory: Promise<MediaRoomFactory> | null = null
 
   // The liveness timer itself: `pingTimeOut` forgets it when the room is left, but a ping of
   // the next room must still replace it rather than be cut short by it.
   private livenessTimer: Timer | null = null
-  private readonly forcedRole: ReturnType<typeof setInterval>
   /** The role text of the latest stream message for the current room. */
   private grantedRole: string | null = null
   private connectStarted = false
@@ -68,26 +63,20 @@ export class CarStreaming {
   private lastSpeed: unknown = 0
   private controlFilter: ((message: object) => boolean) | null = null
 
-  /** The media adapter, fetched once, from the first use on (the waiting screen). */
-  private factory: Promise<MediaRoomFactory> | null = null
-
-  private constructor(private readonly roomFactory: MediaRoomFactory | null) {
+  private constructor() {
     // Lives as long as the process: the hand-over never waits more than 8 s for the driver role.
-    this.forcedRole = setInterval(() => this.forceDriverRole(), FORCED_ROLE_MS)
-    // Fetched now, while the waiting screen starts, rather than when its first room is made.
-    if (!roomFactory) {
-      this.prepareJoin()
-      this.loadFactory().catch(() => undefined)
-    }
+    setInterval(() => this.forceDriverRole(), FORCED_ROLE_MS)
+    // Fetched now, while the waiting screen starts, rather than when its first room is made; the
+    // way into the local fleet's rooms opens even before that code has arrived.
+    this.prepareJoin()
+    this.loadFactory().catch(() => undefined)
   }
 
-  /** The way into the local fleet's rooms opens before the media adapter's code has arrived. */
   private prepareJoin(): void {
-    if (!this.roomFactory && DeploymentConfig.mediaAdapter === 'direct') prepareJoin(roomUrlOf(DeploymentConfig.mediaOrigin))
+    if (DeploymentConfig.mediaAdapter === 'direct') prepareJoin(roomUrlOf(DeploymentConfig.mediaOrigin))
   }
 
   private loadFactory(): Promise<MediaRoomFactory> {
-    if (this.roomFactory) return Promise.resolve(this.roomFactory)
     this.factory ??= loadMediaRoomFactory().catch((error: unknown) => {
       this.factory = null // a failed fetch is tried again by the next room
       throw error
@@ -96,21 +85,8 @@ export class CarStreaming {
   }
 
   static getInstance(): CarStreaming {
-    CarStreaming.current ??= new CarStreaming(CarStreaming.factoryForTests)
+    CarStreaming.current ??= new CarStreaming()
     return CarStreaming.current
-  }
-
-  /** Tests only: forget the instance; the next one makes its rooms with `factory`. */
-  static resetForTests(factory: MediaRoomFactory | null = null): void {
-    const old = CarStreaming.current
-    if (old) {
-      clearInterval(old.forcedRole)
-      if (old.livenessTimer) clearTimeout(old.livenessTimer)
-      if (old.stallTimer) clearTimeout(old.stallTimer)
-      old.carStreamSubscription?.unsubscribe()
-    }
-    CarStreaming.current = null
-    CarStreaming.factoryForTests = factory
   }
 
   private forceDriverRole(): void {
@@ -236,19 +212,14 @@ export class CarStreaming {
       log.debug('car-streaming, data ignored: too large', payload.byteLength)
       return
     }
-    let message: unknown
-    try {
-      message = JSON.parse(decoder.decode(payload))
-    } catch {
-      log.debug('car-streaming, data ignored: not JSON')
+    const message = parseControlMessage(decoder.decode(payload), MAX_DATA_BYTES)
+    if (!message) {
+      log.debug('car-streaming, data ignored: not a JSON object')
       return
     }
-    if (message === null || typeof message !== 'object' || Array.isArray(message)) {
-      log.debug('car-streaming, data ignored: not a JSON object', message)
-      return
-    }
-    const ping = (message as { ping?: unknown }).ping
-    if (isPingValue(ping) && driver) {
+    // A ping is echoed back unchanged; 0, the empty text and anything else get no answer.
+    const ping = message.ping
+    if (ping !== undefined && driver) {
       this.dataReceivedFlag.value = true
       this.lastPingAt = performance.now()
       if (this.livenessTimer) clearTimeout(this.livenessTimer)
@@ -285,19 +256,21 @@ export class CarStreaming {
     }, MEDIA_STALL_MS)
   }
 
-  private publish(object: object): void {
+  private publish(message: CarCommand): void {
     const room = this.room
     if (!room) return
-    room.publishData(encoder.encode(JSON.stringify(object)), { reliable: true }).catch((error: unknown) => log.error('car-streaming, publish failed:', error))
+    room
+      .publishData(encoder.encode(encodeControlMessage(message)), { reliable: true })
+      .catch((error: unknown) => log.error('car-streaming, publish failed:', error))
   }
 
-  sendDataToCar(object: object): void {
+  sendDataToCar(object: CarCommand): void {
     if (this.controlFilter && !this.controlFilter(object)) {
       log.debug('car-streaming, held back while the picture is frozen:', object)
       return
     }
     log.debug('Data to be sent:', object)
-    if ('speed' in object) this.lastSpeed = (object as { speed: unknown }).speed
+    if ('speed' in object) this.lastSpeed = object.speed
     this.publish(object)
   }
 
@@ -343,17 +316,6 @@ export class CarStreaming {
     this.watchShownFrames(null)
   }
 
-  unsubscribeFromStream(): void {
-    if (this.carStreamSubscription) {
-      this.carStreamSubscription.unsubscribe()
-      this.carStreamSubscription = null
-      log.info('Unsubscribed from the stream subscription')
-    } else {
-      log.warn('No active stream subscription to unsubscribe from')
-    }
-    this.leaveRoom()
-  }
-
   getStreamType(): Ref<StreamType> {
     return this.streamType
   }
@@ -365,8 +327,5 @@ export class CarStreaming {
   }
   async getVideoStream(): Promise<HTMLVideoElement | null> {
     return this.video
-  }
-  async getAudioStream(): Promise<RemoteMediaTrack | null> {
-    return this.audio?.track ?? null
   }
 }

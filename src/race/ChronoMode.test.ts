@@ -3,7 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '../stores/auth'
 import { useChronoStore } from '../stores/chrono'
 import type { LapEvent } from '../core/backend/carDocuments'
-import { captureLogs, type CapturedLogs } from '../core/log'
+import type { CapturedLogs } from '../core/log'
+import { freshModules } from '../testing/freshModules'
 
 let logs: CapturedLogs
 
@@ -38,8 +39,9 @@ vi.mock('../core/backend/carSubscriptionApi', () => ({
 }))
 vi.mock('../core/backend/carManagerApi', () => ({ carManagerApi: { retryRacing: api.retryRacing } }))
 
-const { ChronoMode, RaceStatus } = await import('./ChronoMode')
+const { RaceStatus } = await import('./ChronoMode')
 type RaceStatus = (typeof RaceStatus)[keyof typeof RaceStatus]
+let ChronoMode: typeof import('./ChronoMode').ChronoMode
 
 const ME = 'player-1'
 const lap = (lapNumber: number, lapDurationMs: number, numberLapsInRace = 3, playerId = ME): { data: { lap: LapEvent } } => ({
@@ -49,13 +51,13 @@ const push = (carKey: string, event: unknown) => open.get(carKey)?.forEach((o) =
 const fail = (carKey: string) => [...(open.get(carKey) ?? [])].forEach((o) => o.error?.(new Error('socket gone')))
 
 describe('ChronoMode', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    logs = await freshModules()
+    ;({ ChronoMode } = await import('./ChronoMode'))
     setActivePinia(createPinia())
     useAuthStore().userId = ME
-    logs = captureLogs()
   })
   afterEach(() => {
-    ChronoMode.resetForTests()
     open.clear()
     vi.clearAllMocks()
     vi.restoreAllMocks()

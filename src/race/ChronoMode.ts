@@ -6,13 +6,9 @@ import { useAuthStore } from '../stores/auth'
 import { useChronoStore } from '../stores/chrono'
 import { log } from '../core/log'
 
-export enum RaceStatus {
-  ABOUT_TO_START = 0,
-  STARTED = 1,
-  ABOUT_TO_FINISH = 2,
-  FINISHED = 3,
-  IN_PROGRESS = 4,
-}
+import { RaceStatus } from './raceStatus'
+
+export { RaceStatus } from './raceStatus'
 
 /** Follows the line crossings of the player's own car and moves the chrono race. */
 export class ChronoMode {
@@ -21,12 +17,6 @@ export class ChronoMode {
   static getInstance(): ChronoMode {
     ChronoMode.instance ??= new ChronoMode()
     return ChronoMode.instance
-  }
-
-  /** Tests only: forget the instance (and its open subscriptions). */
-  static resetForTests(): void {
-    for (const handle of ChronoMode.instance?.lapSubscriptions.values() ?? []) handle.unsubscribe()
-    ChronoMode.instance = null
   }
 
   readonly chrono = useChronoStore()

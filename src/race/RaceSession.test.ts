@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick, ref } from 'vue'
+import { useChronoStore } from '../stores/chrono'
 import { useHomeStore } from '../stores/home'
 import { useRaceStore } from '../stores/race'
 import { useSoundStore } from '../stores/sound'
+import { useTrackStore } from '../stores/track'
+import { RaceStatus } from './raceStatus'
 import { LIVENESS_MS } from './liveness'
 import { PilotingSession, WaitingSession, type LeaveReason, type RaceDestination } from './RaceSession'
 import { StreamType } from './streamType'
@@ -49,7 +52,20 @@ function fakes() {
     emit: (isActive: boolean) => appListeners.forEach((l) => l({ isActive })),
     listeners: () => appListeners.length,
   }
-  return { calls, stream, raceView, position, queue, navigate, app }
+  const chronoMode = {
+    raceStatus: RaceStatus.ABOUT_TO_START,
+    raceLapsSubscription: vi.fn(async (k: string) => (calls.push(`laps:${k}`), true)),
+    retryRacing: vi.fn(async (k: string): Promise<void> => void calls.push(`retry:${k}`)),
+  }
+  // The session's stores: the real ones, of this test's own Pinia.
+  const stores = () => ({
+    home: useHomeStore(),
+    race: useRaceStore(),
+    sound: useSoundStore(),
+    chrono: useChronoStore(),
+    tracks: () => useTrackStore().getTracks,
+  })
+  return { calls, stream, raceView, position, queue, navigate, app, chronoMode, stores }
 }
 
 let f: ReturnType<typeof fakes>
@@ -69,9 +85,20 @@ afterEach(() => {
   logs.restore()
 })
 
-const waiting = (carKey = 'car-urban', raceKey = 'race-urban') =>
-  new WaitingSession({ carKey, raceKey, stream: f.stream, raceView: f.raceView, queue: f.queue, navigate: f.navigate })
-const piloting = (carKey = 'car-urban') => new PilotingSession({ carKey, stream: f.stream, raceView: f.raceView, navigate: f.navigate, app: f.app })
+const waiting = (carKey = 'car-urban', raceKey = 'race-urban', trackName = 'Urban') =>
+  new WaitingSession({
+    carKey,
+    raceKey,
+    trackName,
+    stream: f.stream,
+    raceView: f.raceView,
+    queue: f.queue,
+    chronoMode: f.chronoMode,
+    stores: f.stores(),
+    navigate: f.navigate,
+  })
+const piloting = (carKey = 'car-urban') =>
+  new PilotingSession({ carKey, stream: f.stream, raceView: f.raceView, chronoMode: f.chronoMode, stores: f.stores(), navigate: f.navigate, app: f.app })
 
 describe('waiting session: hand-over', () => {
   it.each([
@@ -91,6 +118,8 @@ describe('waiting session: hand-over', () => {
     expect(f.navigate).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(f.navigate.mock.calls).toEqual(hands ? [['Piloting']] : [])
+    // The hand-over is the visit's own way on; any other navigation would end the visit.
+    expect(s.navigationIsOwn).toBe(hands)
     s.dispose()
   })
 
@@ -165,6 +194,18 @@ describe('waiting session: leaving', () => {
     await s.noCars(true)
     expect(f.calls).toEqual(['leaveQueue', 'leaveCar:car-urban', 'leaveRoom', 'go:Home'])
     expect(useHomeStore().getTimeOutError).toBe(false)
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+  })
+
+  it("the browser's own navigation (Back): queue, car and room left once, no way home of its own, no flag", async () => {
+    const s = waiting()
+    await s.start()
+    f.calls.length = 0
+    expect(s.navigationIsOwn).toBe(false)
+    await s.leaveOnNavigation()
+    await s.backToHomeView()
+    expect(f.calls).toEqual(['leaveQueue', 'leaveCar:car-urban', 'leaveRoom'])
+    expect(s.navigationIsOwn).toBe(true)
     expect(useHomeStore().getCarDisconnectedError).toBe(false)
   })
 
@@ -323,5 +364,106 @@ describe('piloting session: race music', () => {
     expect(s.musicVolume).toBe(40)
     expect(f.app.listeners()).toBe(0)
     expect(f.calls).toEqual(['music:race-urban:40'])
+  })
+})
+
+describe('piloting session: the chrono race', () => {
+  // A line crossing as ChronoMode applies it: the status first, then the chrono store's lap.
+  const crossing = async (status: RaceStatus, apply: () => void) => {
+    f.chronoMode.raceStatus = status
+    apply()
+    await nextTick()
+  }
+
+  it('follows the laps: started, finished at the race laps with the result flag, a fresh lap timer every crossing', async () => {
+    const s = piloting()
+    s.followLaps()
+    expect(f.raceView.startLapTimeOutTimer).toHaveBeenCalledTimes(1)
+    const chrono = useChronoStore()
+    await crossing(RaceStatus.STARTED, () => chrono.initializeChronoRace(1, 2))
+    expect([s.lapShown.value, s.raceStarted.value, s.raceFinished.value]).toEqual([1, true, false])
+    await crossing(RaceStatus.ABOUT_TO_FINISH, () => chrono.addLap(2, 41000))
+    expect([s.lapShown.value, s.bestLap.value]).toEqual([2, 41000])
+    await crossing(RaceStatus.FINISHED, () => chrono.addLap(3, 39500))
+    expect([s.lapShown.value, s.raceFinished.value, s.bestLap.value]).toEqual([2, true, 39500])
+    expect(useRaceStore().getIsRaceFinished).toBe(true)
+    expect(f.raceView.startLapTimeOutTimer).toHaveBeenCalledTimes(4)
+    expect(s.lapDeadline.value).toBe(Date.now() + 60_000)
+  })
+
+  it('retry: asks the backend without waiting, one retry fewer, the view back to the start', async () => {
+    useRaceStore().setRaceRetry(2)
+    const s = piloting()
+    s.followLaps()
+    await crossing(RaceStatus.FINISHED, () => useChronoStore().initializeChronoRace(4, 3))
+    s.retry()
+    expect(f.chronoMode.retryRacing).toHaveBeenCalledWith('car-urban')
+    expect(useRaceStore().getRaceAvailableRetry).toBe(1)
+    expect([s.lapShown.value, s.raceStarted.value, s.raceFinished.value, s.bestLap.value]).toEqual([0, false, false, 0])
+    expect(useRaceStore().getIsRaceFinished).toBe(false)
+  })
+
+  it("the result's Home: the leave-once way home, no reason flag, the result flag cleared after the car is left", async () => {
+    const s = piloting()
+    s.followLaps()
+    await crossing(RaceStatus.FINISHED, () => useChronoStore().initializeChronoRace(4, 3))
+    const home = s.leaveFromResults()
+    expect(useRaceStore().getIsRaceFinished).toBe(true)
+    await home
+    await s.backToHomeView('TIMEOUT')
+    expect(f.calls).toEqual(['lapTimer', 'lapTimer', 'leaveCar:car-urban', 'leaveRoom', 'go:Home'])
+    expect(useRaceStore().getIsRaceFinished).toBe(false)
+    expect([useHomeStore().getTimeOutError, useHomeStore().getCarDisconnectedError]).toEqual([false, false])
+  })
+
+  it('dispose resets the chrono race it followed', async () => {
+    const s = piloting()
+    s.followLaps()
+    await crossing(RaceStatus.STARTED, () => useChronoStore().initializeChronoRace(1, 3))
+    s.dispose()
+    expect([useChronoStore().currentLap, useChronoStore().getMaxLap]).toEqual([0, 0])
+    await crossing(RaceStatus.STARTED, () => useChronoStore().initializeChronoRace(1, 3))
+    expect(s.lapShown.value).toBe(0)
+  })
+})
+
+describe('waiting session: cars, estimate and the no-cars countdown', () => {
+  it('the panel shown: lap subscription for the track, the track name in capitals, then the estimate', async () => {
+    useChronoStore().setCarsAvaliable(4)
+    useRaceStore().setRaceData({ maxRetry: 2, timeout: 60 })
+    f.position.value = 3
+    const s = waiting('car-speedway', 'race-speedway', 'Speedway')
+    s.timeOut.value = 60
+    await s.showPanel()
+    expect(f.calls).toEqual(['laps:car-speedway'])
+    expect(useChronoStore().getTrackName).toBe('SPEEDWAY')
+    expect([s.hasCars.value, s.estimate.value]).toEqual([true, '2 Minutes'])
+    useTrackStore().setTracks([
+      {
+        id: 3,
+        name: 'Speedway',
+        nameMode: 'Chrono',
+        isAvailable: true,
+        totalPlayers: 0,
+        currentPlayers: 0,
+        waitingList: 0,
+        damageAverage: 0,
+        isSelected: false,
+      },
+    ])
+    await nextTick()
+    expect([s.hasCars.value, s.estimate.value, s.countdown.value]).toEqual([false, 'Loss connection', 10])
+    s.dispose()
+  })
+
+  it('the countdown belongs to the visit: it ends after the screen is gone, raising the loss flag, leaving nothing twice', async () => {
+    const s = waiting()
+    await s.showPanel()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(s.countdown.value).toBe(7)
+    s.dispose()
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(useChronoStore().getLossConnection).toBe(true)
+    expect(f.calls).toEqual(['laps:car-urban', 'leaveQueue'])
   })
 })

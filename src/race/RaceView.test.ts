@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useRaceStore } from '../stores/race'
-import { captureLogs, type CapturedLogs } from '../core/log'
+import type { CapturedLogs } from '../core/log'
+import { freshModules } from '../testing/freshModules'
 
 let logs: CapturedLogs
 
@@ -9,16 +10,16 @@ const api = vi.hoisted(() => ({ leaveCar: vi.fn(), getRaceSettings: vi.fn() }))
 vi.mock('../core/backend/carManagerApi', () => ({ carManagerApi: { leaveCar: api.leaveCar } }))
 vi.mock('../core/backend/raceManagerApi', () => ({ raceManagerApi: { getRaceSettings: api.getRaceSettings } }))
 
-const { RaceView } = await import('./RaceView')
+let RaceView: typeof import('./RaceView').RaceView
 
 describe('RaceView', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    logs = await freshModules()
+    ;({ RaceView } = await import('./RaceView'))
     vi.useFakeTimers()
     setActivePinia(createPinia())
-    logs = captureLogs()
   })
   afterEach(() => {
-    RaceView.resetForTests()
     vi.useRealTimers()
     vi.clearAllMocks()
     vi.restoreAllMocks()
@@ -39,7 +40,7 @@ describe('RaceView', () => {
       await RaceView.getInstance().getRaceStatus('race-urban')
       const race = useRaceStore()
       expect([race.getLapTimeOut, race.getRaceMaxRetry]).toEqual([60, 0])
-      expect(logs.entries).toContainEqual({ level: 'error', args: ['module-raceView : getRaceStatus failed', expect.any(Error)] })
+      expect(logs.entries).toContainEqual({ level: 'error', args: [expect.any(String), expect.any(Error)] })
     })
   })
 

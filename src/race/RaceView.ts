@@ -12,12 +12,6 @@ export class RaceView {
     return RaceView.instance
   }
 
-  /** Tests only. */
-  static resetForTests(): void {
-    if (RaceView.instance?.lapTimeoutId != null) clearTimeout(RaceView.instance.lapTimeoutId)
-    RaceView.instance = null
-  }
-
   lapTimeoutId: ReturnType<typeof setTimeout> | null = null
 
   private constructor() {}

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { formatTime, parseTime, Ranking } from './Ranking'
+import { formatTime, parseTime } from './Ranking'
+import { freshModules } from '../testing/freshModules'
 import { useRankingStore } from '../stores/ranking'
 
 const api = vi.hoisted(() => ({ getRanking: vi.fn() }))
@@ -18,9 +19,11 @@ const row = {
   capacity: false,
 }
 
-beforeEach(() => {
+let Ranking: typeof import('./Ranking').Ranking
+beforeEach(async () => {
+  ;(await freshModules()).restore()
+  ;({ Ranking } = await import('./Ranking'))
   setActivePinia(createPinia())
-  Ranking.resetForTests()
   api.getRanking.mockReset()
 })
 

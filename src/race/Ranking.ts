@@ -52,11 +52,6 @@ export class Ranking {
     return Ranking.instance
   }
 
-  /** Test-only: forget the loader. */
-  static resetForTests(): void {
-    Ranking.instance = null
-  }
-
   formatTime(ms: number | null | undefined): string {
     return formatTime(ms)
   }

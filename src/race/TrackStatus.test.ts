@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { toRaw } from 'vue'
 import { useTrackStore } from '../stores/track'
-import {
-  fetchTrackData,
-  resetTrackStatuses,
-  setFleetPort,
-  startTrackCatalogue,
-  TrackStatus,
-  type FleetPort,
-  type FleetStatus,
-  type FleetSubscriptionHandlers,
-} from './TrackStatus'
-import { TRACK_TABLE } from './tracks'
-import { captureLogs, type CapturedLogs } from '../core/log'
+import type { FleetPort, FleetStatus, FleetSubscriptionHandlers } from './TrackStatus'
+import type { CapturedLogs } from '../core/log'
 
 let logs: CapturedLogs
 
@@ -47,16 +38,19 @@ function fakeFleet() {
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 let fleet: ReturnType<typeof fakeFleet>
-beforeEach(() => {
+// A fresh module per test: its fleet-status objects are the run's, kept across mounts.
+let fetchTrackData: typeof import('./TrackStatus').fetchTrackData
+let startTrackCatalogue: typeof import('./TrackStatus').startTrackCatalogue
+let TrackStatus: typeof import('./TrackStatus').TrackStatus
+beforeEach(async () => {
+  vi.resetModules()
+  ;({ fetchTrackData, startTrackCatalogue, TrackStatus } = await import('./TrackStatus'))
   setActivePinia(createPinia())
   fleet = fakeFleet()
-  setFleetPort(fleet.port)
-  for (const t of TRACK_TABLE) Object.assign(t, { totalPlayers: 0, currentPlayers: 0, waitingList: 0 })
-  logs = captureLogs()
+  // The log of the fresh modules.
+  logs = (await import('../core/log')).captureLogs()
 })
 afterEach(() => {
-  resetTrackStatuses()
-  setFleetPort(null)
   vi.restoreAllMocks()
   logs.restore()
 })
@@ -70,7 +64,16 @@ describe('fetchTrackData', () => {
       [3, 'Speedway', 'Chrono', true, 0, false],
       [4, 'Bumpark', 'Arena', false, 50, false],
     ])
-    expect(list).toBe(TRACK_TABLE)
+    expect(toRaw(useTrackStore().getTracks)).toBe(list)
+  })
+
+  it('the store keeps the figures: putting the table in again shows the last ones received', async () => {
+    const status = new TrackStatus(fleet.port)
+    await fetchTrackData()
+    await status.init('car-vortex')
+    fleet.push('car-vortex', figures(2, 1, 0))
+    const list = await fetchTrackData()
+    expect(list[0]).toMatchObject({ name: 'Vortex', totalPlayers: 2, currentPlayers: 1 })
   })
 })
 
@@ -78,7 +81,7 @@ describe('TrackStatus', () => {
   it('a fleet event on car-speedway sets only Speedway and replaces the list', async () => {
     await fetchTrackData()
     const store = useTrackStore()
-    const status = new TrackStatus()
+    const status = new TrackStatus(fleet.port)
     await status.init('car-speedway')
     const before = store.getTracks
     fleet.push('car-speedway', figures(4, 1, 2))
@@ -97,7 +100,7 @@ describe('TrackStatus', () => {
   it('applies the query first, then opens the subscription, and init a second time sends nothing', async () => {
     await fetchTrackData()
     fleet.current.set('car-urban', figures(3, 2, 5))
-    const status = new TrackStatus()
+    const status = new TrackStatus(fleet.port)
     await status.init('car-urban')
     expect(useTrackStore().getTracks[1]).toMatchObject({ totalPlayers: 3, currentPlayers: 2, waitingList: 5 })
     expect(logs.entries).toContainEqual({ level: 'info', args: ['Fleet Status subscribed'] })
@@ -114,7 +117,7 @@ describe('TrackStatus', () => {
     await fetchTrackData()
     if (answer === null) fleet.current.set('car-vortex', null)
     else vi.mocked(fleet.port.queryFleetStatus).mockResolvedValueOnce(undefined)
-    const status = new TrackStatus()
+    const status = new TrackStatus(fleet.port)
     await status.init('car-vortex')
     expect(fleet.port.subscribeFleetStatus).not.toHaveBeenCalled()
     expect(status.initialized).toBe(false)
@@ -125,7 +128,7 @@ describe('TrackStatus', () => {
   it('a subscription that cannot be opened still counts as initialized', async () => {
     await fetchTrackData()
     vi.mocked(fleet.port.subscribeFleetStatus).mockRejectedValueOnce(new Error('refused'))
-    const status = new TrackStatus()
+    const status = new TrackStatus(fleet.port)
     await expect(status.getLiveFleetStatus('car-urban')).resolves.toBe(false)
     vi.mocked(fleet.port.subscribeFleetStatus).mockRejectedValueOnce(new Error('refused'))
     await status.init('car-urban')
@@ -137,7 +140,7 @@ describe('TrackStatus', () => {
   it('events without figures and error events change nothing', async () => {
     await fetchTrackData()
     fleet.current.set('car-urban', figures(2, 0, 1))
-    const status = new TrackStatus()
+    const status = new TrackStatus(fleet.port)
     await status.init('car-urban')
     const list = useTrackStore().getTracks
     fleet.push('car-urban', undefined)
@@ -149,7 +152,7 @@ describe('TrackStatus', () => {
 
   it('unsubscribeFromFleetStatus closes the subscription once', async () => {
     await fetchTrackData()
-    const status = new TrackStatus()
+    const status = new TrackStatus(fleet.port)
     await status.init('car-bumpark')
     status.unsubscribeFromFleetStatus()
     status.unsubscribeFromFleetStatus()
@@ -160,32 +163,32 @@ describe('TrackStatus', () => {
 
 describe('startTrackCatalogue', () => {
   it('opens one query and one subscription per track, Bumpark included', async () => {
-    await startTrackCatalogue()
+    await startTrackCatalogue(fleet.port)
     await flush()
     expect(fleet.live.map((l) => l.carKey)).toEqual(['car-vortex', 'car-urban', 'car-speedway', 'car-bumpark'])
   })
 
   it('later starts reuse the live subscriptions and only re-read the figures', async () => {
-    await startTrackCatalogue()
+    await startTrackCatalogue(fleet.port)
     await flush()
     fleet.current.set('car-urban', figures(2, 1, 0))
     fleet.push('car-urban', figures(2, 1, 0))
     for (let i = 0; i < 10; i++) {
-      await startTrackCatalogue()
+      await startTrackCatalogue(fleet.port)
       expect(useTrackStore().getTracks[1]).toMatchObject({ totalPlayers: 2, currentPlayers: 1 })
       await flush()
     }
     expect(fleet.port.subscribeFleetStatus).toHaveBeenCalledTimes(4)
     expect(fleet.port.queryFleetStatus).toHaveBeenCalledTimes(4 + 40)
     fleet.current.set('car-urban', figures(5, 0, 3))
-    await startTrackCatalogue()
+    await startTrackCatalogue(fleet.port)
     await flush()
     expect(useTrackStore().getTracks[1]).toMatchObject({ totalPlayers: 5, currentPlayers: 0, waitingList: 3 })
   })
 
   it('a start while the first is still under way opens nothing more', async () => {
-    const first = startTrackCatalogue()
-    const second = startTrackCatalogue()
+    const first = startTrackCatalogue(fleet.port)
+    const second = startTrackCatalogue(fleet.port)
     await Promise.all([first, second])
     await flush()
     expect(fleet.port.subscribeFleetStatus).toHaveBeenCalledTimes(4)
@@ -193,12 +196,12 @@ describe('startTrackCatalogue', () => {
 
   it('a track whose start failed or whose stream ended gets a fresh subscription next time', async () => {
     fleet.current.set('car-vortex', null)
-    await startTrackCatalogue()
+    await startTrackCatalogue(fleet.port)
     await flush()
     expect(fleet.live.map((l) => l.carKey)).not.toContain('car-vortex')
     fleet.live.find((l) => l.carKey === 'car-speedway')!.handlers.closed()
     fleet.current.delete('car-vortex')
-    await startTrackCatalogue()
+    await startTrackCatalogue(fleet.port)
     await flush()
     expect(fleet.live.map((l) => l.carKey).sort()).toEqual(['car-bumpark', 'car-speedway', 'car-speedway', 'car-urban', 'car-vortex'])
   })

@@ -2,6 +2,7 @@ import { useTrackStore } from '../stores/track'
 import { TRACK_TABLE, type TrackEntry } from './tracks'
 import type { FleetPort, FleetStatus, FleetSubscription } from './fleetPort'
 import { log } from '../core/log'
+import { trackNamed, trackOfBackendKey } from '../../shared/trackCatalogue'
 
 export type { FleetPort, FleetStatus, FleetSubscription, FleetSubscriptionHandlers } from './fleetPort'
 
@@ -17,17 +18,13 @@ const backendFleetPort: FleetPort = {
   },
 }
 
-let fleetPort: FleetPort = backendFleetPort
-
-/** Tests (and only tests) replace the car backends; null goes back to the real ones. */
-export function setFleetPort(port: FleetPort | null): void {
-  fleetPort = port ?? backendFleetPort
-}
-
-/** Puts the built-in table into the `track` store and gives it back. */
+/** Puts the built-in table into the `track` store and gives it back. The store owns the entries
+ *  and their live figures, so putting the table in again keeps the figures received before. */
 export async function fetchTrackData(): Promise<TrackEntry[]> {
-  const list = TRACK_TABLE as TrackEntry[]
-  useTrackStore().setTracks(list)
+  const store = useTrackStore()
+  const kept = new Map(store.getTracks.map((t) => [t.id, t]))
+  const list = TRACK_TABLE.map((t) => kept.get(t.id) ?? { ...t })
+  store.setTracks(list)
   return list
 }
 
@@ -37,6 +34,9 @@ export class TrackStatus {
   private _liveFleetSubscription: FleetSubscription | null = null
   private _live = false
   private _starting = false
+
+  /** `fleet`: how it reaches the car backends, the real ones unless told. */
+  constructor(private readonly fleet: FleetPort = backendFleetPort) {}
 
   get carBackendKey(): string | null {
     return this._carBackendKey
@@ -75,14 +75,14 @@ export class TrackStatus {
   }
 
   async getFleetStatus(carKey: string): Promise<void> {
-    const fleetStatus = await fleetPort.queryFleetStatus(carKey)
+    const fleetStatus = await this.fleet.queryFleetStatus(carKey)
     if (!fleetStatus) throw new Error(`no fleetStatus in the answer of ${carKey}`)
     this.updateTrackStatus(fleetStatus)
   }
 
   async getLiveFleetStatus(carKey: string): Promise<boolean> {
     try {
-      this._liveFleetSubscription = await fleetPort.subscribeFleetStatus(carKey, {
+      this._liveFleetSubscription = await this.fleet.subscribeFleetStatus(carKey, {
         next: (fleetStatus, event) => {
           log.debug('Fleet Status event', carKey, event)
           if (fleetStatus) this.updateTrackStatus(fleetStatus)
@@ -102,10 +102,10 @@ export class TrackStatus {
   }
 
   updateTrackStatus(fleetStatus: FleetStatus): void {
-    const track = (this._carBackendKey ?? '').split('-')[1]
+    const track = trackOfBackendKey(this._carBackendKey ?? '')
     if (!track) return
     const store = useTrackStore()
-    const entry = store.getTracks.find((t) => t.name.toLowerCase() === track)
+    const entry = store.getTracks.find((t) => t.name === track.name)
     if (!entry) return
     entry.totalPlayers = fleetStatus.totalCars
     entry.currentPlayers = fleetStatus.runningCars
@@ -129,11 +129,11 @@ export class TrackStatus {
 const fleetStatuses = new Map<string, TrackStatus>()
 
 export function carKeyOf(entry: Pick<TrackEntry, 'name'>): string {
-  return `car-${entry.name.toLowerCase()}`
+  return trackNamed(entry.name).carKey
 }
 
 /** The carousel's start: the table into the store, then the fleet figures of every track. */
-export async function startTrackCatalogue(): Promise<TrackEntry[]> {
+export async function startTrackCatalogue(fleet: FleetPort = backendFleetPort): Promise<TrackEntry[]> {
   const list = await fetchTrackData()
   for (const entry of list) {
     const carKey = carKeyOf(entry)
@@ -143,15 +143,9 @@ export async function startTrackCatalogue(): Promise<TrackEntry[]> {
       known.getFleetStatus(carKey).catch((error) => log.error('Error initializing Tracks:', error))
       continue
     }
-    const status = new TrackStatus()
+    const status = new TrackStatus(fleet)
     fleetStatuses.set(carKey, status)
     void status.init(carKey)
   }
   return list
-}
-
-/** Tests only: forget every fleet-status object (closing their subscriptions). */
-export function resetTrackStatuses(): void {
-  for (const s of fleetStatuses.values()) s.unsubscribeFromFleetStatus()
-  fleetStatuses.clear()
 }

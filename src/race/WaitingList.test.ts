@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { WaitingList } from './WaitingList'
-import { captureLogs, type CapturedLogs } from '../core/log'
+import type { CapturedLogs } from '../core/log'
+import { freshModules } from '../testing/freshModules'
+
+let WaitingList: typeof import('./WaitingList').WaitingList
 
 let logs: CapturedLogs
 
@@ -32,11 +34,11 @@ vi.mock('../core/backend/carSubscriptionApi', () => ({
 
 const event = (queue_position: unknown) => ({ data: { waitList: { queue_position } } })
 
-beforeEach(() => {
-  WaitingList.resetForTests()
+beforeEach(async () => {
+  logs = await freshModules()
+  ;({ WaitingList } = await import('./WaitingList'))
   queue.opened = []
   queue.fail = false
-  logs = captureLogs()
 })
 afterEach(() => logs.restore())
 

@@ -15,12 +15,6 @@ export class WaitingList {
     return WaitingList.instance
   }
 
-  /** Tests only: forget the instance (and close its subscription). */
-  static resetForTests(): void {
-    WaitingList.instance?.leaveWaitingList()
-    WaitingList.instance = null
-  }
-
   private readonly waitingPosition = ref(0)
   // One queue subscription per visit: joining again or leaving closes the previous one, so the
   // shown position only follows the queue of the track being waited for.

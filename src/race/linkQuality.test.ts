@@ -160,7 +160,6 @@ describe('LinkQuality readout', () => {
           ['p', { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.004 }],
         ])
       },
-      rttMs: () => null,
     }
     const w = mount(LinkQuality, { props: { source } })
     await flushPromises()
@@ -209,7 +208,6 @@ describe('LinkQuality readout', () => {
         new Map<string, unknown>([
           ['v', { type: 'inbound-rtp', kind: 'video', timestamp: now, framesDecoded: decoded, bytesReceived: decoded * 1000, freezeCount: 0 }],
         ]),
-      rttMs: () => 40,
       shownFrames: () => shown.sample(),
     }
     const w = mount(LinkQuality, { props: { source } })
@@ -229,7 +227,7 @@ describe('LinkQuality readout', () => {
   it('no link reads red "no link" in place of the figures, however good the last ones were', async () => {
     const { mount, flushPromises } = await import('@vue/test-utils')
     const { default: LinkQuality } = await import('../components/race/LinkQuality.vue')
-    const source = { getStats: async () => null, rttMs: () => 20 }
+    const source = { getStats: async () => null }
     const w = mount(LinkQuality, { props: { source, lost: false } })
     await flushPromises()
     expect(w.get('[data-test="link-quality"]').attributes('data-level')).toBe('good')

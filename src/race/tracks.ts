@@ -1,35 +1,14 @@
-export interface TrackEntry {
-  id: number
-  name: string
-  nameMode: string
-  isAvailable: boolean
-  totalPlayers: number
-  currentPlayers: number
-  waitingList: number
-  damageAverage: number
-  isSelected: boolean
-}
+import { TRACKS } from '../../shared/trackCatalogue'
+import type { TrackEntry } from '../stores/track'
 
-const entry = (id: number, name: string, nameMode: string, isAvailable: boolean, damageAverage: number, isSelected: boolean): TrackEntry => ({
-  id,
-  name,
-  nameMode,
-  isAvailable,
-  totalPlayers: 0,
-  currentPlayers: 0,
-  waitingList: 0,
-  damageAverage,
-  isSelected,
-})
+export type { TrackEntry } from '../stores/track'
 
-// One list of entry objects for the whole run: fleet figures are written into these objects,
-// so putting the table into the store again keeps what was received before.
-export const TRACK_TABLE: readonly TrackEntry[] = [
-  entry(1, 'Vortex', 'Chrono', true, 0, false),
-  entry(2, 'Urban', 'Chrono', true, 0, true),
-  entry(3, 'Speedway', 'Chrono', true, 0, false),
-  entry(4, 'Bumpark', 'Arena', false, 50, false),
-]
+// The built-in table, as the client starts: the `track` store copies it and owns the live figures.
+export const TRACK_TABLE: readonly Readonly<TrackEntry>[] = Object.freeze(
+  TRACKS.map(({ id, name, nameMode, isAvailable, damageAverage, isSelected }) =>
+    Object.freeze({ id, name, nameMode, isAvailable, totalPlayers: 0, currentPlayers: 0, waitingList: 0, damageAverage, isSelected }),
+  ),
+)
 
 /** Queue length from which a track's queue counts as full. */
 export const QUEUE_CAPACITY = 20

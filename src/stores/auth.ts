@@ -1,11 +1,19 @@
 import { defineStore } from 'pinia'
 import { toRaw } from 'vue'
-import { AuthServiceProvider } from '../core/auth/AuthServiceProvider'
 
 export interface AccessTokenRecord {
   token: string | null
   expiresIn: number
   issuedAt: number
+}
+
+// How the auth service refreshes the token: handed in by the session layer when it installs, so
+// the store knows no service (the session layer writes into the store, not the other way round).
+let tokenRefresh: (() => Promise<void>) | null = null
+
+/** The session layer's refresh, for `refreshMyToken`. */
+export function provideTokenRefresh(refresh: (() => Promise<void>) | null): void {
+  tokenRefresh = refresh
 }
 
 // No safety margin: valid strictly before issuedAt + expiresIn.
@@ -54,8 +62,10 @@ const defineAuthStore = defineStore('auth', {
       this.accessToken = { token, expiresIn, issuedAt }
       this.refreshToken = refreshToken
     },
+    /** Asks the auth service for a refresh. */
     async refreshMyToken() {
-      await AuthServiceProvider.Instance.refreshToken()
+      if (!tokenRefresh) throw new Error('auth-store, no auth service to refresh with')
+      await tokenRefresh()
     },
   },
 })

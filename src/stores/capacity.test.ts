@@ -7,7 +7,6 @@ import { captureLogs, type CapturedLogs } from '../core/log'
 let logs: CapturedLogs
 
 const api = vi.hoisted(() => ({ InitializeGarageData: vi.fn() }))
-vi.mock('../core/auth/playerBootstrap', () => api)
 
 type Cap = [name: GarageCar['capacities'][number]['capacityName'], level: number, levelMax: number]
 const car = (carType: GarageCar['carType'], caps: Cap[]): GarageCar => ({
@@ -92,7 +91,7 @@ describe('capacity store init', () => {
   it('takes one car object as a list of one', async () => {
     api.InitializeGarageData.mockResolvedValue(car('GT', [['NITRO', 1, 6]]))
     const store = useCapacityStore()
-    await store.init()
+    await store.init(api.InitializeGarageData)
     expect(store.getGarageData).toHaveLength(1)
     expect(store.getGarageData[0].capacities[0].level).toEqual([40])
   })
@@ -100,8 +99,8 @@ describe('capacity store init', () => {
   it('without a player id (nothing answered) keeps what it had', async () => {
     api.InitializeGarageData.mockResolvedValueOnce([car('GT', [['NITRO', 1, 6]])]).mockResolvedValueOnce(undefined)
     const store = useCapacityStore()
-    await store.init()
-    await store.init()
+    await store.init(api.InitializeGarageData)
+    await store.init(api.InitializeGarageData)
     expect(store.getGarageData).toHaveLength(1)
   })
 
@@ -111,7 +110,7 @@ describe('capacity store init', () => {
   ])('logs %s and keeps the list empty', async (_name, arrange) => {
     arrange()
     const store = useCapacityStore()
-    await expect(store.init()).resolves.toBeUndefined()
+    await expect(store.init(api.InitializeGarageData)).resolves.toBeUndefined()
     expect(store.getGarageData).toEqual([])
     expect(logs.entries).toContainEqual({ level: 'error', args: ['Error reading garage data:', expect.anything()] })
   })

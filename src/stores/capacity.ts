@@ -76,10 +76,10 @@ export const useCapacityStore = defineStore('capacity', {
     getGarageData: (s) => s.garageData,
   },
   actions: {
-    async init() {
+    /** Reads the garage with `load` (the player bootstrap's, handed in by the garage screen). */
+    async init(load: () => Promise<unknown>) {
       try {
-        const { InitializeGarageData } = await import('../core/auth/playerBootstrap')
-        const answer = await InitializeGarageData()
+        const answer = await load()
         if (!answer) return
         this.garageData = processGarage(answer as GarageCar | GarageCar[])
       } catch (error) {

@@ -13,20 +13,14 @@ const trackPaths: Record<string, string> = {
 export const useSoundStore = defineStore('sound', {
   state: () => ({
     backGroundSoundAudio: null as BackgroundSoundAudio | null,
-    bgInterface: true,
-    bgInRace: true,
+    // The sound preferences something reads: effects on or off (the back button), and the music
+    // level a new music player starts from.
     soundFx: true,
     valueBgInterface: 100,
-    valueBgInRace: 30,
-    valueSoundFx: 50,
   }),
   getters: {
-    getBgInterface: (s) => s.bgInterface,
-    getBgInRace: (s) => s.bgInRace,
     getSoundFx: (s) => s.soundFx,
     getValueBgInterface: (s) => s.valueBgInterface,
-    getValueBgInRace: (s) => s.valueBgInRace,
-    getValueSoundFx: (s) => s.valueSoundFx,
   },
   actions: {
     getTrackPath(key: string): string {
@@ -57,23 +51,11 @@ export const useSoundStore = defineStore('sound', {
     asjustBackgroundVolumePreference(preference: number) {
       if (this.backGroundSoundAudio) this.backGroundSoundAudio.volumePreference = preference
     },
-    setBgInterface(flag: boolean) {
-      this.bgInterface = flag
-    },
-    setBgInRace(flag: boolean) {
-      this.bgInRace = flag
-    },
     setSoundFx(flag: boolean) {
       this.soundFx = flag
     },
     setValueBgInterface(value: number) {
       this.valueBgInterface = value
-    },
-    setValueBgInRace(value: number) {
-      this.valueBgInRace = value
-    },
-    setValueSoundFx(value: number) {
-      this.valueSoundFx = value
     },
   },
 })

@@ -1,6 +1,18 @@
 import { defineStore } from 'pinia'
-import type { TrackEntry } from '../race/tracks'
 import { log } from '../core/log'
+
+/** One track's record: its identity in the built-in table and its live fleet figures. */
+export interface TrackEntry {
+  id: number
+  name: string
+  nameMode: string
+  isAvailable: boolean
+  totalPlayers: number
+  currentPlayers: number
+  waitingList: number
+  damageAverage: number
+  isSelected: boolean
+}
 
 export const useTrackStore = defineStore('track', {
   state: () => ({
@@ -12,7 +24,8 @@ export const useTrackStore = defineStore('track', {
   actions: {
     setTracks(list: TrackEntry[]) {
       this.tracks = list
-      log.info('tracks store : ', list)
+      // Every fleet event replaces the list: the figures are worth a debug line, not more.
+      log.debug('tracks store : ', list)
     },
   },
 })

@@ -1,5 +1,5 @@
 // Type-check fixture, imported by nothing: the client runs in a browser, so Node's globals must not type-check in
-// src/. If a package's declarations pull Node's types into tsconfig.json again, these expectations go unused and
+// src/. If a package's declarations pull Node's types into tsconfig.app.json again, these expectations go unused and
 // `npm run typecheck` fails.
 /* eslint-disable no-restricted-globals */
 

@@ -8,7 +8,8 @@ import { useAuthStore } from '../stores/auth'
 import { useHomeStore } from '../stores/home'
 import { useChronoStore } from '../stores/chrono'
 import { useSoundStore } from '../stores/sound'
-import { patchPlatformForTests, posePlatformForTests, type AppFacility, type Environment, type Platform } from '../platform'
+import { type AppFacility, type Environment, type Platform } from '../platform'
+import { patchPlatform, posePlatform } from '../platform/testing'
 import HomeScreen from './HomeScreen.vue'
 import { captureLogs, type CapturedLogs } from '../core/log'
 
@@ -112,7 +113,7 @@ beforeEach(async () => {
     }) as AppFacility['on'],
   }
   parts = { app, browser: { open: openUrl, close: async () => {}, reload: () => {} } }
-  posePlatformForTests({}, parts)
+  posePlatform({}, parts)
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -134,7 +135,7 @@ beforeEach(async () => {
   logs = captureLogs()
 })
 afterEach(() => {
-  patchPlatformForTests(null)
+  patchPlatform(null)
   vi.restoreAllMocks()
   logs.restore()
 })
@@ -237,7 +238,7 @@ describe('app status', () => {
     ['the desktop shell', { native: true, desktop: true }, 'Update your application at https://tarmix.example to play with the latest features.', null],
   ]
   it.each(onPlatforms)('a mandatory update on %s', async (_, env, message, store) => {
-    posePlatformForTests(env, parts)
+    posePlatform(env, parts)
     useAuthStore().setVersion('1.5.0')
     api.getAppStatus.mockResolvedValue(status(false, true, false))
     const w = await mountHome()
@@ -271,7 +272,7 @@ describe('app status', () => {
     [true, 1],
     [false, 0],
   ])('Quit on Maintenance ends the application only in the native container (%s)', async (native, exits) => {
-    posePlatformForTests({ native }, parts)
+    posePlatform({ native }, parts)
     useAuthStore().setVersion('1.5.0')
     api.getAppStatus.mockResolvedValue(status(true, false, false))
     const w = await mountHome()

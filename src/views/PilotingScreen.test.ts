@@ -10,9 +10,9 @@ import { useHomeStore } from '../stores/home'
 import { useRaceStore } from '../stores/race'
 import { useSoundStore } from '../stores/sound'
 import { webApp, type AppFacility } from '../platform/app'
-import { patchPlatformForTests } from '../platform'
+import { patchPlatform } from '../platform/testing'
 import { fakeScreenShape } from '../composables/testing'
-import { keyboardControlTarget } from '../controls/keyboard'
+import { installKeyboardListeners, keyboardControlTarget, onKeyDown } from '../controls/keyboard'
 import { gamepadControlTarget } from '../controls/gamepad'
 import { captureLogs, type CapturedLogs } from '../core/log'
 
@@ -20,6 +20,7 @@ let logs: CapturedLogs
 
 const media = vi.hoisted(() => ({
   ping: null as unknown as Ref<boolean>,
+  isVideo: null as unknown as Ref<boolean>,
   video: null as HTMLVideoElement | null,
   /** When the car's last frame was shown; null: no picture. */
   lastFrameAt: null as number | null,
@@ -37,6 +38,7 @@ vi.mock('../race/CarStreaming', () => ({
   CarStreaming: {
     getInstance: () => ({
       getStreamingPing: () => media.ping,
+      getIsVideo: () => media.isVideo,
       getVideoStream: async () => media.video,
       // The car's pings arrive while its liveness flag is up.
       get lastPingAt() {
@@ -88,6 +90,7 @@ beforeEach(async () => {
   pinia = createPinia()
   setActivePinia(pinia)
   media.ping = ref(true)
+  media.isVideo = ref(true)
   media.video = document.createElement('video')
   media.lastFrameAt = null
   media.leaveRoom.mockReset()
@@ -105,7 +108,7 @@ beforeEach(async () => {
       return () => (appListeners = appListeners.filter((l) => l !== listener))
     }) as AppFacility['on'],
   }
-  patchPlatformForTests({ app })
+  patchPlatform({ app })
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -118,10 +121,20 @@ beforeEach(async () => {
   logs = captureLogs()
 })
 afterEach(() => {
-  patchPlatformForTests(null)
+  patchPlatform(null)
   vi.useRealTimers()
   logs.restore()
 })
+
+/** The screen as the app shows it, under the router's view, so route guards and leaving apply. */
+const mountRouted = async () => {
+  const sound = useSoundStore()
+  vi.spyOn(sound, 'playBackgroundSound').mockImplementation(() => undefined)
+  vi.spyOn(sound, 'stopBackGroundMusic').mockImplementation(() => undefined)
+  const w = mount({ template: '<RouterView />' }, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  await flushPromises()
+  return { w, sound }
+}
 
 const mountScreen = async (mode = 'Chrono', trackName = 'Urban') => {
   const sound = useSoundStore()
@@ -195,6 +208,30 @@ describe('PilotingScreen leaving', () => {
     expect(router.currentRoute.value.name).toBe('Home')
   })
 
+  it("the browser's Back mid-race leaves through the session: the car once, the room, no popup, and a lost car after it adds none", async () => {
+    const { w } = await mountRouted()
+    expect(w.find('[data-screen="PilotingScreen"]').exists()).toBe(true)
+    // What the Back button does: a navigation the screen did not ask for.
+    await router.push('/home')
+    media.ping.value = false
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+    expect(useHomeStore().getTimeOutError).toBe(false)
+    expect(router.currentRoute.value.name).toBe('Home')
+  })
+
+  it('Forward into the screen after the car was left: Home at once, with no popup and nothing sent', async () => {
+    media.isVideo.value = false
+    media.ping.value = false
+    const { sound } = await mountRouted()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(router.currentRoute.value.name).toBe('Home')
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+    expect(media.calls).toEqual([])
+    expect(sound.playBackgroundSound).not.toHaveBeenCalled()
+  })
+
   it("a time-out flag left by an earlier drive's timer does not hide this drive's own time-out", async () => {
     useRaceStore().setRaceData({ maxRetry: 1, timeout: 45 })
     useRaceStore().setLapTimeOutFinished()
@@ -221,7 +258,6 @@ describe('PilotingScreen leaving', () => {
   it.each([
     ['Bumpark', 'car-bumpark'],
     ['Speedway', 'car-speedway'],
-    ['Moon', 'car-urban'],
   ])('track %s leaves car key %s', async (trackName, key) => {
     const { w } = await mountScreen('Chrono', trackName)
     await w.get('[data-test="back"]').trigger('click')
@@ -301,6 +337,31 @@ describe('a lost link', () => {
   })
 })
 
+describe('PilotingScreen on a route outside the catalogue', () => {
+  // Refused as the waiting screen refuses it: no other track's car stands in, no drive starts.
+  it.each<[string, string, string]>([
+    ['Chrono', 'Moon', 'Invalid trackName: Moon'],
+    ['Chrono', 'urban', 'Invalid trackName: urban'],
+    ['Chrono', '', 'Invalid trackName: '],
+    ['Endurance', 'Urban', 'Invalid mode: Endurance'],
+  ])('%s/%j: the error is shown and nothing is sent until the player goes back', async (mode, trackName, message) => {
+    const { w, sound } = await mountScreen(mode, trackName)
+    expect(logs.entries).toContainEqual({ level: 'error', args: [expect.objectContaining({ message })] })
+    expect(w.find('[data-test="route-error"]').exists()).toBe(true)
+    media.ping.value = false
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(router.currentRoute.value.name).toBe('Piloting')
+    expect(media.calls).toEqual([])
+    expect(raceView.startLapTimeOutTimer).not.toHaveBeenCalled()
+    expect(sound.playBackgroundSound).not.toHaveBeenCalled()
+    await w.get('[data-test="back"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('Home')
+    expect(media.calls).toEqual([])
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
+  })
+})
+
 describe('PilotingScreen set-up', () => {
   it('places the car video once and starts the lap timer through the view', async () => {
     const { w } = await mountScreen()
@@ -314,6 +375,13 @@ describe('PilotingScreen set-up', () => {
     const { w } = await mountScreen('Endurance')
     expect(logs.entries).toContainEqual({ level: 'error', args: [expect.objectContaining({ message: 'Invalid mode: Endurance' })] })
     expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(false)
+  })
+
+  it('mode Arena, whose view this client has not, shows no view and raises nothing', async () => {
+    const { w } = await mountScreen('Arena', 'Bumpark')
+    expect(logs.entries.filter((e) => e.level === 'error')).toEqual([])
+    expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(false)
+    expect(w.find('[data-test="route-error"]').exists()).toBe(true)
   })
 
   it('music: race-urban at 40, one step per 10 s up to 100, applied when the app comes back', async () => {
@@ -458,7 +526,8 @@ describe('ChronoPiloting race', () => {
     await lap(2, 3)
     await w.get('[data-test="button-a"]').trigger('click')
     await flushPromises()
-    expect(media.calls).toEqual(['leaveRoom', 'leaveCar:car-urban'])
+    // The way every exit takes, once: the car, then the room.
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
     expect(useRaceStore().getIsRaceFinished).toBe(false)
     expect(useHomeStore().getTimeOutError).toBe(false)
     expect(useHomeStore().getCarDisconnectedError).toBe(false)
@@ -511,16 +580,19 @@ describe('a phone held upright', () => {
   it('turned upright mid-drive: the car is stopped and the controls let go, the race goes on', async () => {
     const screen = fakeScreenShape.install(false)
     const { w } = await mountScreen()
-    keyboardControlTarget!.HandleAcceleration({ mode: 'move', value: 100 })
+    const uninstall = installKeyboardListeners()
+    onKeyDown({ key: 'ArrowUp', code: 'ArrowUp' })
     const timers = raceView.startLapTimeOutTimer.mock.calls.length
     media.sent.length = 0
     screen.turn(true)
     await flushPromises()
-    expect(media.sent).toEqual([{ speed: 0 }, { direction: 0 }, { speed: 0 }, { direction: 0 }])
+    // One stop for the held key, not one per control manager.
+    expect(media.sent).toEqual([{ speed: 0 }, { direction: 0 }])
     expect([keyboardControlTarget, gamepadControlTarget]).toEqual([null, null])
     // The lap timer is neither stopped nor started over: the time-out stays as it is.
     expect(raceView.startLapTimeOutTimer.mock.calls.length).toBe(timers)
     expect(w.find('[data-test="chrono-piloting"]').exists()).toBe(true)
     w.unmount()
+    uninstall()
   })
 })

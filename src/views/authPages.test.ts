@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { AuthActions } from '../core/auth/AuthService'
-import { AuthServiceProvider } from '../core/auth/AuthServiceProvider'
 import { fakeUser, fakeUserManager, makeService } from '../core/auth/testing'
 import EndRedirect from './EndRedirect.vue'
 import Landing from './Landing.vue'
@@ -12,12 +11,23 @@ import { captureLogs, type CapturedLogs } from '../core/log'
 
 let logs: CapturedLogs
 
+// The auth service the code under test asks, this test's own.
+const provided = vi.hoisted(() => ({ service: null as unknown }))
+vi.mock('../core/auth/AuthServiceProvider', async (original) => ({
+  ...(await original<typeof import('../core/auth/AuthServiceProvider')>()),
+  AuthServiceProvider: {
+    get Instance() {
+      return provided.service
+    },
+  },
+}))
+
 const blank = defineComponent({ render: () => h('p') })
 
 async function mountAt(component: object, path: string) {
   const um = fakeUserManager()
   const service = makeService(um)
-  AuthServiceProvider.setInstanceForTests(service)
+  provided.service = service
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -39,7 +49,7 @@ describe('sign-in pages', () => {
     logs = captureLogs()
   })
   afterEach(() => {
-    AuthServiceProvider.setInstanceForTests(null)
+    provided.service = null
     vi.useRealTimers()
     vi.restoreAllMocks()
     logs.restore()
@@ -53,7 +63,7 @@ describe('sign-in pages', () => {
     if (ok) um.signinRedirectCallback.mockResolvedValueOnce(fakeUser(Math.floor(Date.now() / 1000), 300))
     const service = makeService(um)
     service.initComplete$.next(true)
-    AuthServiceProvider.setInstanceForTests(service)
+    provided.service = service
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: blank }] })
     await router.push('/authcallback?code=c&state=s')
     const push = vi.spyOn(router, 'push')
@@ -76,7 +86,7 @@ describe('sign-in pages', () => {
     const service = makeService(um)
     service.initComplete$.next(true)
     service.isAuthenticated$.next(signedIn)
-    AuthServiceProvider.setInstanceForTests(service)
+    provided.service = service
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: blank }] })
     await router.push('/authcallback?code=spent&state=spent')
     const moves = { push: vi.spyOn(router, 'push'), replace: vi.spyOn(router, 'replace') }
@@ -105,7 +115,7 @@ describe('sign-in pages', () => {
     const um = fakeUserManager()
     const service = makeService(um)
     service.events$.next({ action: AuthActions.SignInSuccess })
-    AuthServiceProvider.setInstanceForTests(service)
+    provided.service = service
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: blank }] })
     await router.push('/landing')
     const push = vi.spyOn(router, 'push')

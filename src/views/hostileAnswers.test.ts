@@ -8,10 +8,7 @@ import { useAuthStore } from '../stores/auth'
 import { useChronoStore } from '../stores/chrono'
 import { useSoundStore } from '../stores/sound'
 import { useOpeningStore } from '../stores/opening'
-import { patchPlatformForTests, posePlatformForTests } from '../platform'
-import { resetTrackStatuses } from '../race/TrackStatus'
-import { TRACK_TABLE } from '../race/tracks'
-import { Ranking } from '../race/Ranking'
+import { patchPlatform, posePlatform } from '../platform/testing'
 import HomeScreen from './HomeScreen.vue'
 import RankingScreen from './RankingScreen.vue'
 import CarCapacity from '../components/garage/CarCapacity.vue'
@@ -53,8 +50,10 @@ vi.mock('../core/backend/carSubscriptionApi', () => ({
   carSubscriptionApi: (key: string) => ({
     getFleetStatus: () => api.fleet(key),
     getLiveFleetStatus: () => ({
-      subscribe: (h: { next: (e: unknown) => void }) => {
+      // The stream ends after its events, so the next test's carousel subscribes afresh.
+      subscribe: (h: { next: (e: unknown) => void; complete: () => void }) => {
         for (const e of api.live(key) ?? []) h.next(e)
+        h.complete()
         return { unsubscribe() {} }
       },
     }),
@@ -81,7 +80,6 @@ beforeEach(() => {
   errors = []
   wrappers = []
   delete (window as unknown as { __pwned?: number }).__pwned
-  for (const t of TRACK_TABLE) Object.assign(t, { totalPlayers: 0, currentPlayers: 0, waitingList: 0 })
   api.events = new Subject()
   for (const f of [
     api.getAppStatus,
@@ -100,7 +98,7 @@ beforeEach(() => {
   api.getTrackOpeningTimeData.mockResolvedValue([])
   api.fleet.mockResolvedValue({ totalCars: 2, runningCars: 0, waitingPosition: 0 })
   api.live.mockReturnValue([])
-  posePlatformForTests(
+  posePlatform(
     {},
     {
       app: { getVersion: async () => '1.5.0', exit: async () => {}, on: (() => () => {}) as never },
@@ -112,10 +110,8 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
-  patchPlatformForTests(null)
+  patchPlatform(null)
   for (const w of wrappers) w.unmount()
-  resetTrackStatuses()
-  Ranking.resetForTests?.()
   vi.restoreAllMocks()
   logs.restore()
 })

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { formatDocument } from '@urql/core'
 import { print, type DocumentNode } from 'graphql'
 import { createSchema } from 'graphql-yoga'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -7,6 +8,7 @@ import { GAME_DOCUMENTS } from '../../../src/core/backend/gameDocuments'
 import { RACE_DOCUMENTS } from '../../../src/core/backend/raceDocuments'
 import { startHttpGraphql, type CallerContext } from '../../httpGraphql'
 import { checkDocument, GRAPHQL_LIMITS, graphqlRuntime } from '../../graphqlLimits'
+import { RateBudget, addressGroup, limitedLogger } from '../../guard'
 import { startHarness, until, type Harness } from '../helpers/backendHarness'
 import { startTestIssuer } from '../helpers/testIssuer'
 
@@ -15,7 +17,18 @@ import { startTestIssuer } from '../helpers/testIssuer'
 // documents all still pass.
 
 const repeat = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join(' ')
+// About 1 KB that answered 172 KiB: ten aliases of a deep walk over the whole schema.
+const DEEP_SCHEMA = `{ ${repeat(10, (i) => `a${i}: __schema { types { name fields { name args { name type { name ofType { name ofType { name } } } } } } }`)} }`
 const HOSTILE: [string, string, RegExp][] = [
+  ['ten aliases of a deep __schema walk', DEEP_SCHEMA, /introspection has been disabled/i],
+  ['a shallow __schema', '{ __schema { queryType { name } } }', /introspection has been disabled/i],
+  ['__type', '{ __type(name: "Query") { name } }', /introspection has been disabled/i],
+  // Within the depth, alias and token limits, but each level weighs more than the one above.
+  [
+    'ten aliases under eight nested fragments',
+    `{ ${'... on Query { '.repeat(8)}${repeat(10, (i) => `a${i}: __typename`)}${' }'.repeat(8)} }`,
+    /cost limit of 150 exceeded/i,
+  ],
   ['500 aliases', `{ ${repeat(500, (i) => `a${i}: __typename`)} }`, /more that 800 tokens/i],
   ['11 aliases', `{ ${repeat(11, (i) => `a${i}: __typename`)} }`, /alias/i],
   ['700 nested inline fragments', `{ ${'... on Query { '.repeat(700)}__typename${' }'.repeat(700)} }`, /more that 800 tokens/i],
@@ -73,6 +86,10 @@ describe('hostile documents at every GraphQL endpoint', () => {
     expect(logged()).toEqual([])
   })
 
+  it('still answers __typename without a token', async () => {
+    for (const e of endpoints()) expect(await e.send('{ __typename a: __typename }'), e.name).toBeUndefined()
+  })
+
   it('stops validating after a few errors', async () => {
     const query = `{ ${repeat(60, (i) => `nope${i}`)} }`
     for (const e of endpoints()) {
@@ -117,10 +134,154 @@ describe('the client’s own documents', () => {
     ...Object.entries(CAR_DOCUMENTS).map(([n, d]) => ['car', n, d] as [string, string, DocumentNode]),
     ...Object.entries(RACE_DOCUMENTS).map(([n, d]) => ['race', n, d] as [string, string, DocumentNode]),
   ]
+  // As sent: the client's cache adds __typename to every selection.
   it.each(cases)('%s %s passes the limits', (backend, _name, doc) => {
-    const r = checkDocument(sdl(backend), print(doc))
+    const sent = print(formatDocument(doc))
+    const r = checkDocument(sdl(backend), sent)
     expect('errors' in r ? r.errors.map((e) => e.message) : []).toEqual([])
-    expect(Buffer.byteLength(print(doc))).toBeLessThan(GRAPHQL_LIMITS.bodyBytes / 8)
+    expect(Buffer.byteLength(sent)).toBeLessThan(GRAPHQL_LIMITS.bodyBytes / 8)
+  })
+})
+
+describe('requests without a token', () => {
+  // Backends of their own: the budget of the ones above is spent in part.
+  let h: Harness
+  beforeAll(async () => {
+    h = await startHarness()
+  })
+  afterAll(async () => {
+    await h.close()
+  })
+  const get = (url: string, query: string, extra = '', token?: string) =>
+    fetch(`${url}?query=${encodeURIComponent(query)}${extra}`, { headers: token ? { authorization: `Bearer ${token}` } : {} })
+
+  /** Sends n requests at once; the answers, and how many a budget may have let through meanwhile. */
+  async function flood(n: number, send: (i: number) => Promise<Response>, budget: { burst: number; perSecond: number }) {
+    const t0 = performance.now()
+    const answers = await Promise.all(Array.from({ length: n }, (_, i) => send(i)))
+    const seconds = (performance.now() - t0) / 1000
+    return { answers, answered: answers.filter((r) => r.status === 200).length, most: budget.burst + Math.ceil(seconds * budget.perSecond) }
+  }
+
+  it('have a budget per address, forged tokens included; signed-in players are not counted in it', async () => {
+    const url = h.backends.urls.user
+    const token = await h.issuer.token('alice')
+    const forged = `${token.slice(0, -4)}AAAA`
+    const budget = { burst: GRAPHQL_LIMITS.anonymousBurst, perSecond: GRAPHQL_LIMITS.anonymousPerSecond }
+    const f = await flood(3 * budget.burst, (i) => get(url, '{ __typename }', '', i % 2 ? forged : undefined), budget)
+    expect(f.answered).toBeGreaterThanOrEqual(budget.burst)
+    expect(f.answered).toBeLessThanOrEqual(f.most)
+    const refused = f.answers.find((r) => r.status === 429)!
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1)
+    expect(refused.headers.get('access-control-allow-origin')).toBe(h.settings.clientOrigin)
+    expect(((await refused.json()) as { errors: { extensions: { code: string } }[] }).errors[0]!.extensions.code).toBe('RATE_LIMITED')
+    const signedIn = await Promise.all(Array.from({ length: 10 }, () => get(url, '{ me { userId } }', '', token)))
+    expect(signedIn.map((r) => r.status)).toEqual(Array(10).fill(200))
+    // The budget refills.
+    const t0 = Date.now()
+    while ((await get(url, '{ __typename }')).status !== 200) {
+      expect(Date.now() - t0, 'a refilled budget').toBeLessThan(3000)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    // One line for the flood, not one per refusal.
+    expect(logged().filter((l) => l.includes('over the budget of 127.0.0.0/8'))).toHaveLength(1)
+  })
+
+  it('leave each signed-in account a budget of its own', async () => {
+    const [carol, dave] = await Promise.all([h.issuer.token('carol'), h.issuer.token('dave')])
+    const budget = { burst: GRAPHQL_LIMITS.accountBurst, perSecond: GRAPHQL_LIMITS.accountPerSecond }
+    const f = await flood(3 * budget.burst, () => get(h.backends.urls.user, '{ me { userId } }', '', carol), budget)
+    expect(f.answered).toBeGreaterThanOrEqual(budget.burst)
+    expect(f.answered).toBeLessThanOrEqual(f.most)
+    expect((await get(h.backends.urls.user, '{ me { userId } }', '', dave)).status).toBe(200)
+  })
+
+  it('answer parameters that are not JSON with 400, and many of them with one log line', async () => {
+    const token = await h.issuer.token('bob')
+    const bad = ['&variables=notjson', '&extensions=%7Bnope', '&variables=%7B%22a%22%3A']
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => get(h.backends.urls.game, '{ __typename }', bad[i % bad.length], token)))
+    expect(new Set(answers.map((r) => r.status))).toEqual(new Set([400]))
+    const body = (await answers[0]!.json()) as { errors: { message: string; extensions: { code: string } }[] }
+    expect(body.errors[0]).toMatchObject({ message: 'Request parameters are not valid JSON', extensions: { code: 'BAD_REQUEST' } })
+    expect(logged()).toEqual([expect.stringMatching(/bad request: GET parameters that are not JSON$/)])
+    expect((await get(h.backends.urls.game, '{ __typename }', '', token)).status).toBe(200)
+  })
+})
+
+describe('address budgets', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['127.0.0.1', '127.0.0.0/8'],
+    ['127.45.6.7', '127.0.0.0/8'],
+    ['::1', '127.0.0.0/8'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::5', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    [undefined, '?'],
+  ])('group %s as %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group)
+  })
+
+  it('refills evenly, keeps groups apart and forgets full buckets before refusing newcomers', () => {
+    let t = 0
+    const rate = new RateBudget(2, 3, 2, () => t)
+    expect([1, 2, 3, 4].map(() => rate.take('a'))).toEqual([true, true, true, false])
+    expect(rate.retryAfter('a')).toBe(1)
+    expect(rate.take('b')).toBe(true)
+    // Two groups are tracked, both still spending: a third is refused.
+    expect(rate.take('c')).toBe(false)
+    t = 500
+    expect([rate.take('a'), rate.take('a')]).toEqual([true, false])
+    t = 5000
+    // Both buckets are full again and forgotten, so the newcomer gets one.
+    expect(rate.take('c')).toBe(true)
+  })
+
+  it('logs a kind once a window and then says how many were left out', () => {
+    let t = 0
+    const lines: string[] = []
+    const log = limitedLogger(
+      'game',
+      1000,
+      (l) => lines.push(l),
+      () => t,
+    )
+    for (let i = 0; i < 5; i++) log('bad request')
+    log('other')
+    t = 1500
+    log('bad request')
+    expect(lines).toEqual(['game: bad request', 'game: other', 'game: bad request (4 more since the last line)'])
+  })
+})
+
+describe('bearer tokens', () => {
+  it('are verified once while they hold, and again once expired', async () => {
+    const seen: string[] = []
+    const now = () => Math.floor(Date.now() / 1000)
+    const verifier = {
+      verify: async (token: string) => {
+        seen.push(token)
+        if (token === 'forged') throw new Error('bad signature')
+        return { sub: token, exp: token === 'expired' ? now() - 1 : now() + 300 }
+      },
+    }
+    const schema = createSchema<CallerContext>({
+      typeDefs: 'type Query { who: String }',
+      resolvers: { Query: { who: (_, __, ctx) => ctx.caller?.sub ?? null } },
+    })
+    const server = await startHttpGraphql({ host: '127.0.0.1', port: 0, schema, verifier, origin: 'http://127.0.0.1' })
+    const who = async (token: string) =>
+      ((await httpRaw(server.url, JSON.stringify({ query: '{ who }' }), { authorization: `Bearer ${token}` })).body.data as { who: string | null }).who
+    try {
+      const answers = []
+      for (const token of ['alice', 'alice', 'bob', 'alice', 'expired', 'expired', 'forged', 'forged']) answers.push(await who(token))
+      expect(answers).toEqual(['alice', 'alice', 'bob', 'alice', 'expired', 'expired', null, null])
+      expect(seen).toEqual(['alice', 'bob', 'expired', 'expired', 'forged', 'forged'])
+    } finally {
+      await server.close()
+    }
   })
 })
 

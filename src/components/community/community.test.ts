@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import Community from './Community.vue'
-import { patchPlatformForTests, posePlatformForTests, type Environment } from '../../platform'
+import { type Environment } from '../../platform'
+import { patchPlatform, posePlatform } from '../../platform/testing'
 import { DeploymentConfig } from '../../core/config'
 import { captureLogs, type CapturedLogs } from '../../core/log'
 
@@ -13,10 +14,10 @@ beforeEach(() => {
   logs = captureLogs()
   vi.spyOn(window, 'open').mockImplementation(() => null)
   browser.open.mockClear()
-  patchPlatformForTests({ browser })
+  patchPlatform({ browser })
 })
 afterEach(() => {
-  patchPlatformForTests(null)
+  patchPlatform(null)
   vi.restoreAllMocks()
   document.body.innerHTML = ''
   logs.restore()
@@ -38,7 +39,7 @@ describe('Community', () => {
     ['Android app', { native: true, os: 'android' }, 'browser'],
     ['web page', {}, 'window'],
   ])('in the %s a press opens the link outside the app and never the popup', async (_n, env, via) => {
-    posePlatformForTests(env, { browser })
+    posePlatform(env, { browser })
     const w = mount(Community, { attachTo: document.body })
     await w.get('[data-service="discord"]').trigger('click')
     await flushPromises()
@@ -50,7 +51,7 @@ describe('Community', () => {
   })
 
   it('in the desktop shell a press shows the QR popup of that service; "x" closes it', async () => {
-    posePlatformForTests({ desktop: true, native: true }, { browser })
+    posePlatform({ desktop: true, native: true }, { browser })
     const w = mount(Community, { attachTo: document.body })
     await w.get('[data-service="discord"]').trigger('click')
     await flushPromises()

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import ChronoResults from './ChronoResults.vue'
 import { useAuthStore } from '../../stores/auth'
 import { useChronoStore } from '../../stores/chrono'
-import { patchPlatformForTests } from '../../platform'
+import { patchPlatform } from '../../platform/testing'
 import { DeploymentConfig } from '../../core/config'
 import { captureLogs, type CapturedLogs } from '../../core/log'
 
@@ -23,7 +23,7 @@ beforeEach(() => {
   logs = captureLogs()
 })
 afterEach(() => {
-  patchPlatformForTests(null)
+  patchPlatform(null)
   logs.restore()
 })
 
@@ -134,9 +134,9 @@ describe('Share', () => {
     const capture = vi.fn(async () => 'BASE64')
     const writeDocument = vi.fn(async () => 'file:///docs/screenshot.png')
     const share = vi.fn(async () => undefined)
-    patchPlatformForTests({ screenshot: { capture } })
-    patchPlatformForTests({ files: { writeDocument } })
-    patchPlatformForTests({ share: { share } })
+    patchPlatform({ screenshot: { capture } })
+    patchPlatform({ files: { writeDocument } })
+    patchPlatform({ share: { share } })
     const w = await mountResults()
     await w.get('[data-test="share"]').trigger('click')
     await flushPromises()
@@ -153,9 +153,9 @@ describe('Share', () => {
   it('a burst of touch-moves opens one share sheet; the next gesture after it closed opens another', async () => {
     let close!: () => void
     const share = vi.fn(() => new Promise<void>((r) => (close = r)))
-    patchPlatformForTests({ screenshot: { capture: async () => 'B' } })
-    patchPlatformForTests({ files: { writeDocument: async () => undefined } })
-    patchPlatformForTests({ share: { share } })
+    patchPlatform({ screenshot: { capture: async () => 'B' } })
+    patchPlatform({ files: { writeDocument: async () => undefined } })
+    patchPlatform({ share: { share } })
     const w = await mountResults()
     const button = w.get('[data-test="share"]')
     for (let i = 0; i < 5; i++) await button.trigger('touchmove')
@@ -175,9 +175,9 @@ describe('Share', () => {
   it('the picture shows the result and the track, not the buttons', async () => {
     signedInOnUrban()
     const capture = vi.fn(async (_t?: HTMLElement, _o?: { leaveOut?: string }) => 'B')
-    patchPlatformForTests({ screenshot: { capture } })
-    patchPlatformForTests({ files: { writeDocument: async () => 'blob:x' } })
-    patchPlatformForTests({ share: { share: async () => 'shared' } })
+    patchPlatform({ screenshot: { capture } })
+    patchPlatform({ files: { writeDocument: async () => 'blob:x' } })
+    patchPlatform({ share: { share: async () => 'shared' } })
     const w = await mountResults()
     expect(w.get('[data-test="result-track"]').text()).toBe('URBAN')
     await w.get('[data-test="share"]').trigger('click')
@@ -196,9 +196,9 @@ describe('Share', () => {
   ])('%s: the saved notice shows %s, for a few seconds', async (_, share, notice) => {
     vi.useFakeTimers()
     try {
-      patchPlatformForTests({ screenshot: { capture: async () => 'B' } })
-      patchPlatformForTests({ files: { writeDocument: async () => 'blob:x' } })
-      patchPlatformForTests({ share: { share } })
+      patchPlatform({ screenshot: { capture: async () => 'B' } })
+      patchPlatform({ files: { writeDocument: async () => 'blob:x' } })
+      patchPlatform({ share: { share } })
       const w = await mountResults()
       expect(w.find('[data-test="share-saved"]').exists()).toBe(false)
       await w.get('[data-test="share"]').trigger('click')
@@ -214,8 +214,8 @@ describe('Share', () => {
 
   it('a failed screenshot is logged and nothing else happens', async () => {
     const share = vi.fn(async () => undefined)
-    patchPlatformForTests({ screenshot: { capture: async () => Promise.reject(new Error('canvas tainted')) } })
-    patchPlatformForTests({ share: { share } })
+    patchPlatform({ screenshot: { capture: async () => Promise.reject(new Error('canvas tainted')) } })
+    patchPlatform({ share: { share } })
     const w = await mountResults()
     await w.get('[data-test="share"]').trigger('click')
     await flushPromises()

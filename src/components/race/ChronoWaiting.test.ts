@@ -1,26 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { ref } from 'vue'
 import ChronoWaiting from './ChronoWaiting.vue'
+import { WaitingSession } from '../../race/RaceSession'
+import { StreamType } from '../../race/streamType'
 import { estimateWaitText } from '../../race/waitingEstimate'
 import { useChronoStore } from '../../stores/chrono'
+import { useHomeStore } from '../../stores/home'
 import { useRaceStore } from '../../stores/race'
+import { useSoundStore } from '../../stores/sound'
 import { useTrackStore } from '../../stores/track'
 import { TRACK_TABLE, type TrackEntry } from '../../race/tracks'
 import { captureLogs, type CapturedLogs } from '../../core/log'
 
-let logs: CapturedLogs
+// The panel over the visit's own session: the estimate, the cars and the countdown are the
+// session's; the panel shows them.
 
-const laps = vi.hoisted(() => ({ subscribe: vi.fn(async (_key: string) => true) }))
-vi.mock('../../race/ChronoMode', () => ({
-  ChronoMode: { getInstance: () => ({ raceLapsSubscription: laps.subscribe }) },
-}))
+let logs: CapturedLogs
+const laps = { subscribe: vi.fn(async (_key: string) => true) }
+const position = ref(1)
+const timeOut = ref<number | null>(60)
+const navigate = vi.fn()
+const leaveCar = vi.fn(async (_key: string) => undefined)
 
 let pinia: Pinia
 beforeEach(() => {
   pinia = createPinia()
   setActivePinia(pinia)
   laps.subscribe.mockReset().mockResolvedValue(true)
+  navigate.mockReset()
+  leaveCar.mockReset()
+  position.value = 1
+  timeOut.value = 60
   logs = captureLogs()
 })
 afterEach(() => {
@@ -28,19 +40,42 @@ afterEach(() => {
   logs.restore()
 })
 
-const props = (over: Record<string, unknown> = {}) => ({
-  carBackendUri: 'car-urban',
-  raceBackendUri: 'race-urban',
-  waitListPosition: 1,
-  gameMode: 'Chrono',
-  trackName: 'Urban',
-  timeOut: 60,
-  ...over,
-})
-const mountPanel = async (over: Record<string, unknown> = {}) => {
-  const w = mount(ChronoWaiting, { props: props(over), global: { plugins: [pinia] } })
+function sessionFor(trackName: string) {
+  const session = new WaitingSession({
+    carKey: `car-${trackName.toLowerCase()}`,
+    raceKey: `race-${trackName.toLowerCase()}`,
+    trackName,
+    stream: { getStreamType: () => ref(StreamType.NONE), getIsVideo: () => ref(false), createRoom: async () => true, leaveRoom: () => undefined },
+    raceView: { leaveCar, getRaceStatus: async () => undefined },
+    queue: { getWaitingPosition: () => position, joinWaitingList: async () => true, leaveWaitingList: () => undefined },
+    chronoMode: { raceLapsSubscription: laps.subscribe },
+    stores: { home: useHomeStore(), race: useRaceStore(), sound: useSoundStore(), chrono: useChronoStore(), tracks: () => useTrackStore().getTracks },
+    navigate,
+  })
+  // The screen hands the session's time-out to the panel; tests set it directly.
+  session.timeOut.value = timeOut.value
+  return session
+}
+
+const mountPanel = async (over: { waitListPosition?: number; timeOut?: number | null; trackName?: string; gameMode?: string } = {}) => {
+  if (over.waitListPosition !== undefined) position.value = over.waitListPosition
+  if (over.timeOut !== undefined) timeOut.value = over.timeOut
+  const trackName = over.trackName ?? 'Urban'
+  const session = sessionFor(trackName)
+  const w = mount(ChronoWaiting, {
+    props: {
+      carBackendUri: session.carKey,
+      raceBackendUri: `race-${trackName.toLowerCase()}`,
+      waitListPosition: position.value,
+      gameMode: over.gameMode ?? 'Chrono',
+      trackName,
+      timeOut: session.timeOut.value,
+      session,
+    },
+    global: { plugins: [pinia] },
+  })
   await flushPromises()
-  return w
+  return Object.assign(w, { session })
 }
 const tracksWith = (name: string, totalPlayers: number): TrackEntry[] => TRACK_TABLE.map((t) => ({ ...t, totalPlayers: t.name === name ? totalPlayers : 5 }))
 
@@ -66,11 +101,13 @@ describe('waiting estimate', () => {
     const w = await mountPanel({ waitListPosition: 3 })
     const estimate = () => w.get('[data-test="estimate"]').text()
     expect(estimate()).toBe('2 Minutes')
+    position.value = 1
     await w.setProps({ waitListPosition: 1 })
     expect(estimate()).toBe('1 Minute')
     useChronoStore().setCarsAvaliable(1)
     await flushPromises()
     expect(estimate()).toBe('2 Minutes')
+    w.session.timeOut.value = 120
     await w.setProps({ timeOut: 120 })
     expect(estimate()).toBe('4 Minutes')
     expect(w.get('[data-test="position"]').text()).toBe('1°')
@@ -145,13 +182,14 @@ describe('no-cars countdown', () => {
       await vi.advanceTimersByTimeAsync(1000)
       expect(redirect(w).text()).toBe(`Redirecting to home in ${s} Seconds`)
     }
-    expect(w.emitted('noCars')).toBeUndefined()
+    expect(navigate).not.toHaveBeenCalled()
     expect(useChronoStore().getLossConnection).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(w.emitted('noCars')).toEqual([[true]])
+    expect(navigate.mock.calls).toEqual([['Home']])
+    expect(leaveCar.mock.calls).toEqual([['car-urban']])
     expect(useChronoStore().getLossConnection).toBe(true)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(w.emitted('noCars')).toHaveLength(1)
+    expect(navigate).toHaveBeenCalledTimes(1)
   })
 
   it('cars coming back hide the popup, but 11 s after the start the player is sent home all the same', async () => {
@@ -165,18 +203,21 @@ describe('no-cars countdown', () => {
     expect(redirect(w).text()).toBe('Redirecting to home in 7 Seconds')
     useChronoStore().setCarsAvaliable(2)
     await vi.advanceTimersByTimeAsync(7999)
-    expect(w.emitted('noCars')).toBeUndefined()
+    expect(navigate).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
-    expect(w.emitted('noCars')).toEqual([[true]])
+    expect(navigate.mock.calls).toEqual([['Home']])
   })
 
-  it('goes on after the screen is left: the loss flag is still raised, but no event reaches the left screen', async () => {
+  it('goes on after the screen is left: the loss flag is still raised, but nothing is left a second time', async () => {
     const w = await mountPanel()
-    const emitted = () => w.emitted('noCars')
     await vi.advanceTimersByTimeAsync(2000)
+    await w.session.backToHomeView()
     w.unmount()
+    w.session.dispose()
+    expect(useChronoStore().getLossConnection).toBe(false)
     await vi.advanceTimersByTimeAsync(9000)
     expect(useChronoStore().getLossConnection).toBe(true)
-    expect(emitted()).toBeUndefined()
+    expect(navigate).toHaveBeenCalledTimes(1)
+    expect(leaveCar).toHaveBeenCalledTimes(1)
   })
 })

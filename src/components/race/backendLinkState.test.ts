@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { BackendRegistry, type ConnectionState } from '../../core/backend/backendSingleton'
-import BackendLinkState from './BackendLinkState.vue'
-import { InertSocket } from '../../core/backend/testing'
-import { captureLogs, type CapturedLogs } from '../../core/log'
+import type { ConnectionState } from '../../core/backend/backendSingleton'
+import { InertSocket, closeBackends, freshBackends } from '../../core/backend/testing'
+import type { CapturedLogs } from '../../core/log'
 
 let logs: CapturedLogs
+// A registry of each test's own, and the badge loaded with it.
+let BackendRegistry: typeof import('../../core/backend/backendSingleton').BackendRegistry
+let BackendLinkState: typeof import('./BackendLinkState.vue').default
 
-beforeEach(() => {
+beforeEach(async () => {
+  ;({ BackendRegistry, logs } = await freshBackends({ webSocketImpl: InertSocket }))
+  ;({ default: BackendLinkState } = await import('./BackendLinkState.vue'))
   setActivePinia(createPinia())
-  logs = captureLogs()
-  BackendRegistry.resetForTests({ webSocketImpl: InertSocket })
 })
 afterEach(() => {
-  BackendRegistry.resetForTests()
+  closeBackends(BackendRegistry)
   vi.restoreAllMocks()
   logs.restore()
 })
@@ -58,8 +60,9 @@ describe('HUD backend link state', () => {
     expect(badge(w).exists()).toBe(false)
   })
 
-  it('without a registry shows nothing and creates none', () => {
-    BackendRegistry.resetForTests(null)
+  it('without a registry shows nothing and creates none', async () => {
+    ;({ BackendRegistry, logs } = await freshBackends())
+    ;({ default: BackendLinkState } = await import('./BackendLinkState.vue'))
     const getInstance = vi.spyOn(BackendRegistry, 'getInstance')
     const w = mount(BackendLinkState, { props: { backendKey: 'car-urban' } })
     expect(badge(w).exists()).toBe(false)

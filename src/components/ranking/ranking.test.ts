@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { compareNicknames, useRankingList } from '../../composables/rankingList'
 import RankingUser from './RankingUser.vue'
 import RankingScreen from '../../views/RankingScreen.vue'
-import { RANKING_TRACKS, Ranking } from '../../race/Ranking'
+import { RANKING_TRACKS } from '../../race/Ranking'
 import { useRankingStore, type RankingRow } from '../../stores/ranking'
 import { captureLogs, type CapturedLogs } from '../../core/log'
 
@@ -162,12 +162,18 @@ describe('ranking list: search', () => {
     expect(names(l)).toEqual([typed.toLowerCase()])
   })
 
-  it('a search without match leaves the list as it was', () => {
+  it('a search without match leaves the list as it was and says that nobody matched, until the field is edited', () => {
     const l = list()
     l.sortByNickname()
     l.onSearchEdited('nobody')
     l.search()
     expect(names(l)).toEqual(['alice', 'ann', 'Bob', 'bob', 'carl'])
+    expect(l.unmatched.value).toBe('nobody')
+    l.onSearchEdited('bo')
+    expect(l.unmatched.value).toBeNull()
+    l.onSearchEdited('bob')
+    l.search()
+    expect(l.unmatched.value).toBeNull()
   })
 })
 
@@ -237,7 +243,6 @@ describe('RankingScreen', () => {
     },
   ]
   beforeEach(() => {
-    Ranking.resetForTests()
     api.getRanking.mockReset().mockResolvedValue(answer)
     logs = captureLogs()
   })
@@ -288,6 +293,13 @@ describe('RankingScreen', () => {
     expect(document.activeElement).not.toBe(input.element)
     await input.setValue('')
     expect(rowTexts(w)).toEqual(['ann', 'bob'])
+    // Nobody of that name: the list stays, and says so.
+    await input.setValue('<b>zed</b>')
+    await w.get('form').trigger('submit')
+    expect(rowTexts(w)).toEqual(['ann', 'bob'])
+    expect(w.get('[data-testid="no-match"]').text()).toBe('No player named “<b>zed</b>” on this track')
+    await input.setValue('')
+    expect(w.find('[data-testid="no-match"]').exists()).toBe(false)
     await w.get('[data-testid="capacity-filter"]').trigger('click')
     expect(rowTexts(w)).toEqual(['ann'])
     expect(w.get('[data-testid="capacity-filter"]').classes()).not.toContain('active')

@@ -1,34 +1,40 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { resetTrackStatuses, setFleetPort, type FleetStatus, type FleetSubscriptionHandlers } from '../../race/TrackStatus'
-import { TRACK_TABLE } from '../../race/tracks'
+import type { FleetStatus, FleetSubscriptionHandlers } from '../../race/TrackStatus'
 import { useChronoStore } from '../../stores/chrono'
-import TrackManager from './TrackManager.vue'
-import { captureLogs, type CapturedLogs } from '../../core/log'
+import type { CapturedLogs } from '../../core/log'
 
 let logs: CapturedLogs
 
 const handlers = new Map<string, FleetSubscriptionHandlers>()
 const answers = new Map<string, FleetStatus>()
 
-beforeEach(() => {
+// The car backends: figures from `answers`, live events through `handlers`.
+vi.mock('../../core/backend/carSubscriptionApi', () => ({
+  carSubscriptionApi: (k: string) => ({
+    getFleetStatus: async () => answers.get(k) ?? { totalCars: 0, runningCars: 0, waitingPosition: 0 },
+    getLiveFleetStatus: () => ({
+      subscribe(sink: { next: (event: unknown) => void }) {
+        handlers.set(k, { next: (fleetStatus) => sink.next({ data: { fleetStatus } }), error() {}, closed() {} })
+        return { unsubscribe() {}, closed: false }
+      },
+    }),
+  }),
+}))
+
+// A fresh carousel module per test, so no fleet subscription of an earlier test is reused.
+let TrackManager: typeof import('./TrackManager.vue').default
+beforeEach(async () => {
+  vi.resetModules()
+  ;({ default: TrackManager } = await import('./TrackManager.vue'))
   setActivePinia(createPinia())
-  for (const t of TRACK_TABLE) Object.assign(t, { totalPlayers: 0, currentPlayers: 0, waitingList: 0 })
   handlers.clear()
   answers.clear()
-  setFleetPort({
-    queryFleetStatus: async (k) => answers.get(k) ?? { totalCars: 0, runningCars: 0, waitingPosition: 0 },
-    subscribeFleetStatus: async (k, h) => {
-      handlers.set(k, h)
-      return { unsubscribe() {} }
-    },
-  })
-  logs = captureLogs()
+  // The log of the fresh modules.
+  logs = (await import('../../core/log')).captureLogs()
 })
 afterEach(() => {
-  resetTrackStatuses()
-  setFleetPort(null)
   vi.restoreAllMocks()
   logs.restore()
 })
@@ -39,6 +45,7 @@ describe('TrackManager', () => {
   it('opens on Urban, with one card per track in table order and live figures', async () => {
     answers.set('car-urban', { totalCars: 3, runningCars: 1, waitingPosition: 2 })
     const w = mount(TrackManager)
+    await vi.waitFor(() => expect(handlers.size).toBe(4))
     await flushPromises()
     expect(cards(w)).toEqual([
       ['Vortex', 'closed'],
@@ -59,6 +66,7 @@ describe('TrackManager', () => {
   it("re-emits a card's play with its track entry", async () => {
     answers.set('car-speedway', { totalCars: 4, runningCars: 0, waitingPosition: 0 })
     const w = mount(TrackManager)
+    await vi.waitFor(() => expect(handlers.size).toBe(4))
     await flushPromises()
     await w.find('[data-track=Speedway] button.play').trigger('click')
     const played = w.emitted('play')!

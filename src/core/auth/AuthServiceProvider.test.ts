@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { webApp, type AppEvents } from '../../platform/app'
 import { webBrowser } from '../../platform/browser'
 import type { SecureStorage } from '../../platform/secureStorage'
-import { patchPlatformForTests, posePlatformForTests, type Environment, type Platform } from '../../platform'
+import { type Environment, type Platform } from '../../platform'
+import { patchPlatform, posePlatform } from '../../platform/testing'
 import { AuthService } from './AuthService'
 import { UserManager } from 'oidc-client-ts'
 import { AppConfig } from '../config'
@@ -25,7 +26,7 @@ const android: Partial<Environment> = { native: true, os: 'android' }
 describe('building the auth service', () => {
   let listeners: Partial<{ [K in keyof AppEvents]: (e: AppEvents[K]) => void }>
   let parts: Partial<Platform>
-  const setEnvironmentProbe = (env: Partial<Environment>) => posePlatformForTests(env, parts)
+  const setEnvironmentProbe = (env: Partial<Environment>) => posePlatform(env, parts)
   beforeEach(() => {
     listeners = {}
     const storage = memory()
@@ -40,13 +41,12 @@ describe('building the auth service', () => {
         },
       },
     }
-    patchPlatformForTests(parts)
+    patchPlatform(parts)
     // No provider answers in these tests.
     vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('no provider in this test'))
   })
   afterEach(() => {
-    AuthServiceProvider.setInstanceForTests(null)
-    patchPlatformForTests(null)
+    patchPlatform(null)
     vi.restoreAllMocks()
   })
 

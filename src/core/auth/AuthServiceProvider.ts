@@ -109,9 +109,4 @@ export class AuthServiceProvider {
     AuthServiceProvider.authService ??= buildAuthInstance()
     return AuthServiceProvider.authService
   }
-
-  /** Tests put a service of their own in place (null: build afresh on next access). */
-  static setInstanceForTests(service: AuthService | null): void {
-    AuthServiceProvider.authService = service
-  }
 }

@@ -1,25 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { patchPlatformForTests } from '../../platform'
+import { patchPlatform } from '../../platform/testing'
 import { NativeHttpRequestor } from './NativeHttpRequestor'
 
 describe('NativeHttpRequestor', () => {
-  afterEach(() => patchPlatformForTests(null))
+  afterEach(() => patchPlatform(null))
 
   it('sends GET by default and returns the body', async () => {
     const request = vi.fn(async () => ({ status: 200, headers: {}, data: '{"issuer":"x"}' }))
-    patchPlatformForTests({ http: { request } })
+    patchPlatform({ http: { request } })
     expect(await new NativeHttpRequestor().xhr({ url: 'https://idp.test/.well-known/openid-configuration' })).toBe('{"issuer":"x"}')
     expect(request).toHaveBeenCalledWith(expect.objectContaining({ method: 'GET', url: 'https://idp.test/.well-known/openid-configuration' }))
   })
 
   it('rejects on an error status', async () => {
-    patchPlatformForTests({ http: { request: async () => ({ status: 400, headers: {}, data: '{"error":"invalid_grant"}' }) } })
+    patchPlatform({ http: { request: async () => ({ status: 400, headers: {}, data: '{"error":"invalid_grant"}' }) } })
     await expect(new NativeHttpRequestor().xhr({ url: 'https://idp.test/token', method: 'POST' })).rejects.toThrow('HTTP 400')
   })
 
   it('its fetch sends only the provider’s requests natively', async () => {
     const request = vi.fn(async () => ({ status: 200, headers: { 'content-type': 'application/json' }, data: '{"ok":1}' }))
-    patchPlatformForTests({ http: { request } })
+    patchPlatform({ http: { request } })
     const fallback = vi.fn(async () => new Response('other'))
     const f = new NativeHttpRequestor().fetchFor('https://idp.test', fallback as unknown as typeof fetch)
     const res = await f('https://idp.test/token', {

@@ -3,16 +3,31 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAuthStore } from '../../stores/auth'
 import { webApp } from '../../platform/app'
-import { patchPlatformForTests, posePlatformForTests, type Environment } from '../../platform'
+import { type Environment } from '../../platform'
 import { BUILD_VERSION } from '../config'
-import { AuthServiceProvider } from './AuthServiceProvider'
 import { signInRoutes } from '../routes'
-import { SessionManager } from './SessionManager'
 import { fakeUser, fakeUserManager, makeService } from './testing'
 import { toTokenSet } from './tokens'
-import { captureLogs, type CapturedLogs } from '../log'
+import type { CapturedLogs } from '../log'
+import { freshModules } from '../../testing/freshModules'
 
 let logs: CapturedLogs
+
+// The auth service the code under test asks, this test's own.
+const provided = vi.hoisted(() => ({ service: null as unknown }))
+vi.mock('./AuthServiceProvider', async (original) => ({
+  ...(await original<typeof import('./AuthServiceProvider')>()),
+  AuthServiceProvider: {
+    get Instance() {
+      return provided.service
+    },
+  },
+}))
+
+// A fresh page per test: the session manager is made once per run.
+let SessionManager: typeof import('./SessionManager').SessionManager
+let patchPlatform: typeof import('../../platform/testing').patchPlatform
+let posePlatform: typeof import('../../platform/testing').posePlatform
 
 // Records whose user the bootstrap found in the store when it started.
 const bootstrap = vi.hoisted(() => ({ seen: [] as Array<string | null>, read: (): string | null => null }))
@@ -24,22 +39,23 @@ function setup(stored = null as ReturnType<typeof fakeUser> | null) {
   const um = fakeUserManager(stored)
   const f = vi.fn(async () => new Response(JSON.stringify({ sub: 'u1', preferred_username: 'demo' })))
   const service = makeService(um, f as unknown as typeof fetch)
-  AuthServiceProvider.setInstanceForTests(service)
+  provided.service = service
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/home', component: { template: '<p/>' } }] })
   return { um, service, router, userInfo: f }
 }
 
 describe('SessionManager.install', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    logs = await freshModules()
+    ;({ SessionManager } = await import('./SessionManager'))
+    ;({ patchPlatform, posePlatform } = await import('../../platform/testing'))
     setActivePinia(createPinia())
     vi.useFakeTimers()
-    posePlatformForTests(web)
-    logs = captureLogs()
+    posePlatform(web)
   })
   afterEach(() => {
-    SessionManager.resetForTests()
-    AuthServiceProvider.setInstanceForTests(null)
-    patchPlatformForTests(null)
+    provided.service = null
+    patchPlatform(null)
     vi.useRealTimers()
     vi.restoreAllMocks()
     logs.restore()
@@ -50,6 +66,17 @@ describe('SessionManager.install', () => {
     await SessionManager.getInstance().install(router, signInRoutes)
     expect(['Landing', 'Redirect', 'EndRedirect'].every((n) => router.hasRoute(n))).toBe(true)
     for (const r of ['/landing', '/authcallback', '/endsession']) expect(router.resolve(r).meta.registered).toBe(false)
+  })
+
+  it("hands the auth service's refresh to the auth store, which knows no service of its own", async () => {
+    const { service, router } = setup()
+    const refresh = vi.spyOn(service, 'refreshToken').mockResolvedValue({ ok: false } as never)
+    // The store of this page's modules, the ones the session manager hands the refresh to.
+    const auth = (await import('../../stores/auth')).useAuthStore()
+    await expect(auth.refreshMyToken()).rejects.toThrow('no auth service')
+    await SessionManager.getInstance().install(router)
+    await auth.refreshMyToken()
+    expect(refresh).toHaveBeenCalledTimes(1)
   })
 
   it('schedules the refresh 60 s before expiry: issued at 1 000 000 s for 300 s → at 1 000 240 000 ms', async () => {
@@ -142,7 +169,7 @@ describe('SessionManager.install', () => {
     ['the desktop shell', { desktop: true }, BUILD_VERSION],
     ['the native container', { native: true }, '2.7.1'],
   ])('records the app version on %s', async (_label, probe, version) => {
-    posePlatformForTests(probe, { app: { ...webApp, getVersion: async () => '2.7.1' } })
+    posePlatform(probe, { app: { ...webApp, getVersion: async () => '2.7.1' } })
     const { router } = setup()
     await SessionManager.getInstance().install(router)
     expect(useAuthStore().getAppVersion).toBe(version)

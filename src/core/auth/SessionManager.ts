@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs'
 import type { Router, RouteRecordRaw } from 'vue-router'
-import { useAuthStore } from '../../stores/auth'
+import { provideTokenRefresh, useAuthStore } from '../../stores/auth'
 import { platform } from '../../platform'
 import { AuthServiceProvider } from './AuthServiceProvider'
 import { AUTH_PROCESS_STARTED, authGuard } from './routes'
@@ -23,12 +23,6 @@ export class SessionManager {
     return SessionManager.instance
   }
 
-  /** Test-only: stop following the streams and start from nothing. */
-  static resetForTests(): void {
-    SessionManager.instance?.dispose()
-    SessionManager.instance = null
-  }
-
   router: Router | null = null
   private subscriptions: Subscription[] = []
   private refreshTimer: ReturnType<typeof setTimeout> | null = null
@@ -47,6 +41,7 @@ export class SessionManager {
       log.error('session-manager, app version unavailable:', err instanceof Error ? err.message : err)
     }
     const service = AuthServiceProvider.Instance
+    provideTokenRefresh(async () => void (await service.refreshToken()))
     // 3. Every token set (or its absence) goes to the store, schedules its refresh and reloads the profile.
     this.subscriptions.push(
       service.token$.subscribe((token) => {
@@ -93,12 +88,5 @@ export class SessionManager {
   async signout(): Promise<void> {
     platform().localStore.removeItem(AUTH_PROCESS_STARTED)
     await AuthServiceProvider.Instance.signOut()
-  }
-
-  private dispose(): void {
-    for (const s of this.subscriptions) s.unsubscribe()
-    this.subscriptions = []
-    if (this.refreshTimer) clearTimeout(this.refreshTimer)
-    this.refreshTimer = null
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '../../stores/auth'
-import { patchPlatformForTests, posePlatformForTests } from '../../platform'
+import { patchPlatform, posePlatform } from '../../platform/testing'
 import { authTokenSource, endWithoutToken } from './backendSession'
 
 describe('token source over the auth store', () => {
@@ -43,11 +43,11 @@ describe('token source over the auth store', () => {
 })
 
 describe('no token when a socket opens', () => {
-  afterEach(() => patchPlatformForTests(null))
+  afterEach(() => patchPlatform(null))
 
   it('exits the app in the native container', async () => {
     const exit = vi.fn(async () => {})
-    posePlatformForTests({ native: true }, { app: { getVersion: async () => '1', exit, on: () => () => {} } })
+    posePlatform({ native: true }, { app: { getVersion: async () => '1', exit, on: () => () => {} } })
     await endWithoutToken()
     expect(exit).toHaveBeenCalledTimes(1)
   })
@@ -55,7 +55,7 @@ describe('no token when a socket opens', () => {
   it('reloads the page elsewhere', () => {
     const reload = vi.fn()
     vi.stubGlobal('location', { ...window.location, reload })
-    posePlatformForTests({})
+    posePlatform({})
     try {
       endWithoutToken()
       expect(reload).toHaveBeenCalledTimes(1)

@@ -3,15 +3,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { webBrowser } from '../../platform/browser'
-import { patchPlatformForTests } from '../../platform'
-import { appRoutes, signInRoutes } from '../routes'
 import { useRankingStore } from '../../stores/ranking'
-import { AuthServiceProvider } from './AuthServiceProvider'
-import { authGuard, resetSignInStarterForTests, USER_PROFILE_TIMEOUT_MS } from './routes'
+import { USER_PROFILE_TIMEOUT_MS } from './routes'
 import { fakeUserManager, makeService } from './testing'
-import { captureLogs, type CapturedLogs } from '../log'
+import type { CapturedLogs } from '../log'
+import { freshModules } from '../../testing/freshModules'
 
 let logs: CapturedLogs
+
+// The auth service the guards ask, this test's own.
+const provided = vi.hoisted(() => ({ service: null as unknown }))
+vi.mock('./AuthServiceProvider', async (original) => ({
+  ...(await original<typeof import('./AuthServiceProvider')>()),
+  AuthServiceProvider: {
+    get Instance() {
+      return provided.service
+    },
+  },
+}))
+
+// Each test is a fresh page: its routes, guards and sign-in starter (a pending reload is the page's).
+let appRoutes: typeof import('../routes').appRoutes
+let signInRoutes: typeof import('../routes').signInRoutes
+let authGuard: typeof import('./routes').authGuard
+let patchPlatform: typeof import('../../platform/testing').patchPlatform
 
 vi.mock('../../views/HomeScreen.vue', () => ({ default: { render: () => null } }))
 
@@ -21,7 +36,7 @@ const stubScreens = (rs: typeof appRoutes) => rs.map((r) => ('component' in r &&
 function setup() {
   const um = fakeUserManager()
   const service = makeService(um)
-  AuthServiceProvider.setInstanceForTests(service)
+  provided.service = service
   const router = createRouter({ history: createMemoryHistory(), routes: [...stubScreens(appRoutes), ...stubScreens(signInRoutes)] })
   router.beforeEach(authGuard)
   return { um, service, router }
@@ -38,18 +53,20 @@ describe('authGuard', () => {
   let um: ReturnType<typeof setup>['um']
   const reload = vi.fn()
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    logs = await freshModules()
+    ;({ appRoutes, signInRoutes } = await import('../routes'))
+    ;({ authGuard } = await import('./routes'))
+    ;({ patchPlatform } = await import('../../platform/testing'))
     setActivePinia(createPinia())
     vi.useFakeTimers()
-    logs = captureLogs()
     localStorage.clear()
-    patchPlatformForTests({ browser: { ...webBrowser, reload, open: vi.fn(async () => {}) } })
+    patchPlatform({ browser: { ...webBrowser, reload, open: vi.fn(async () => {}) } })
     ;({ router, service, um } = setup())
   })
   afterEach(() => {
-    resetSignInStarterForTests()
-    AuthServiceProvider.setInstanceForTests(null)
-    patchPlatformForTests(null)
+    provided.service = null
+    patchPlatform(null)
     reload.mockReset()
     vi.useRealTimers()
     vi.restoreAllMocks()

@@ -65,9 +65,3 @@ export const authGuard: NavigationGuardWithThis<undefined> = async (to, from) =>
   log.info('auth-guard, no user profile in time, back to landing')
   return '/landing'
 }
-
-/** Test-only: forget a pending reload. */
-export function resetSignInStarterForTests(): void {
-  if (reloadTimer) clearTimeout(reloadTimer)
-  reloadTimer = null
-}

@@ -1,15 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SessionManager } from './SessionManager'
-import { onTouchStart, resetTouchInactivityRuleForTests, startTouchInactivityRule } from './touchInactivity'
-import { captureLogs, type CapturedLogs } from '../log'
+import type { SessionManager } from './SessionManager'
+import type { CapturedLogs } from '../log'
+import { freshModules } from '../../testing/freshModules'
 
 let logs: CapturedLogs
+// A fresh rule per test: no touch of an earlier test counts.
+let onTouchStart: typeof import('./touchInactivity').onTouchStart
+let startTouchInactivityRule: typeof import('./touchInactivity').startTouchInactivityRule
 
 describe('touch-inactivity rule', () => {
   let signout: ReturnType<typeof vi.fn>
   let routeName: string | undefined
-  beforeEach(() => {
-    resetTouchInactivityRuleForTests()
+  beforeEach(async () => {
+    logs = await freshModules()
+    ;({ onTouchStart, startTouchInactivityRule } = await import('./touchInactivity'))
+    const { SessionManager } = await import('./SessionManager')
     signout = vi.fn(async () => {})
     routeName = 'Home'
     const router = {
@@ -20,7 +25,6 @@ describe('touch-inactivity rule', () => {
       },
     }
     vi.spyOn(SessionManager, 'getInstance').mockReturnValue({ signout, router } as unknown as SessionManager)
-    logs = captureLogs()
   })
   afterEach(() => {
     vi.restoreAllMocks()

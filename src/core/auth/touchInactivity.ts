@@ -36,7 +36,3 @@ export function startTouchInactivityRule(): void {
   started = true
   window.addEventListener('touchstart', (e) => onTouchStart(e.timeStamp), { passive: true })
 }
-
-export function resetTouchInactivityRuleForTests(): void {
-  previous = null
-}

@@ -3,17 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { gql } from '@urql/core'
 import { createPinia, setActivePinia } from 'pinia'
 import WebSocket from 'ws'
-import {
-  BackendConnector,
-  BackendKey,
-  BackendRegistry,
-  CarBackendKey,
-  GameBackendKey,
-  RaceBackendKey,
-  UserBackendKey,
-  type ConnectorEnvironment,
-} from './backendSingleton'
-import { InertSocket, TestTokens, startTestServers, until, type TestServers } from './testing'
+import { BackendConnector, BackendKey, CarBackendKey, GameBackendKey, RaceBackendKey, UserBackendKey, type ConnectorEnvironment } from './backendSingleton'
+import { InertSocket, TestTokens, closeBackends, freshBackends, startTestServers, until, type TestServers } from './testing'
 import { captureLogs, type CapturedLogs } from '../log'
 
 let logs: CapturedLogs
@@ -96,10 +87,16 @@ describe('backend keys', () => {
 })
 
 describe('registry lifecycle', () => {
-  afterEach(() => BackendRegistry.resetForTests())
+  // Each test is a new page: the backend layer loaded afresh, no registry installed yet.
+  let BackendRegistry: typeof import('./backendSingleton').BackendRegistry
+  let BackendConnector: typeof import('./backendSingleton').BackendConnector
+  beforeEach(async () => {
+    ;({ BackendRegistry } = await freshBackends())
+    ;({ BackendConnector } = await import('./backendSingleton'))
+  })
+  afterEach(() => closeBackends(BackendRegistry))
 
   it('exists only once start-up installed it; a second install keeps the first', () => {
-    BackendRegistry.resetForTests(null)
     expect(() => BackendRegistry.getInstance()).toThrow('backend registry used before start-up installed it')
     const first = BackendRegistry.install({ tokens: new TestTokens(), webSocketImpl: InertSocket })
     expect(BackendRegistry.install({ tokens: new TestTokens('other'), webSocketImpl: InertSocket })).toBe(first)
@@ -107,20 +104,18 @@ describe('registry lifecycle', () => {
   })
 
   it('builds its connectors on the first operation, once', () => {
-    BackendRegistry.resetForTests(null)
     const built = vi.spyOn(BackendConnector.prototype, 'disconnect')
     const registry = BackendRegistry.install({ tokens: new TestTokens(), webSocketImpl: InertSocket })
     expect(BackendRegistry.connectionState('game')).toBeNull()
     const game = registry.getGameBackend('game')
     expect(registry.backends.size).toBe(10)
     expect(registry.getGameBackend('game')).toBe(game)
-    BackendRegistry.resetForTests(null)
+    closeBackends(BackendRegistry)
     expect(built).toHaveBeenCalledTimes(10)
     built.mockRestore()
   })
 
   it('loading the operation modules installs nothing and opens nothing, even with the stores up', async () => {
-    BackendRegistry.resetForTests(null)
     setActivePinia(createPinia())
     await Promise.all([import('./gameManagerApi'), import('./raceManagerApi'), import('./carManagerApi'), import('./carSubscriptionApi')])
     expect(() => BackendRegistry.getInstance()).toThrow()
@@ -129,10 +124,11 @@ describe('registry lifecycle', () => {
 })
 
 describe('registry', () => {
-  beforeEach(() => {
-    BackendRegistry.resetForTests({ webSocketImpl: InertSocket })
+  let BackendRegistry: typeof import('./backendSingleton').BackendRegistry
+  beforeEach(async () => {
+    ;({ BackendRegistry } = await freshBackends({ webSocketImpl: InertSocket }))
   })
-  afterEach(() => BackendRegistry.resetForTests())
+  afterEach(() => closeBackends(BackendRegistry))
 
   it('creates the ten connectors once, in order, from the configured URLs', () => {
     const registry = BackendRegistry.getInstance()
@@ -335,7 +331,7 @@ describe('connectors against live servers', () => {
       const urls = Object.fromEntries(
         [...Object.values(CarBackendKey), ...Object.values(RaceBackendKey)].filter((v) => v.includes('-')).map((k) => [k, servers.wsUrl]),
       )
-      BackendRegistry.resetForTests({ urls, webSocketImpl: WebSocket, refresh, retryWait: fastRetry, tokens })
+      const { BackendRegistry } = await freshBackends({ urls, webSocketImpl: WebSocket, refresh, retryWait: fastRetry, tokens })
       try {
         expect(servers.rec.connectionParams).toEqual([])
         // The first operation builds every connector: the eight sockets open together.
@@ -346,7 +342,7 @@ describe('connectors against live servers', () => {
           new Set([JSON.stringify({ headers: { authorization: 'Bearer fresh', 'x-player-id': 'sub-1' } })]),
         )
       } finally {
-        BackendRegistry.resetForTests()
+        closeBackends(BackendRegistry)
       }
     })
 

@@ -6,6 +6,7 @@ import { BackendKey, CONNECTOR_ORDER } from './backendKeys'
 import { GraphQLClient, typenameExchange } from './graphqlClient'
 import type { TokenSource } from './tokenSource'
 import { log } from '../log'
+import { trackOfBackendKey } from '../../../shared/trackCatalogue'
 
 export * from './backendKeys'
 export type { DataResult, QueryResult, ResultStream, StreamHandle, StreamObserver } from './graphqlClient'
@@ -212,8 +213,8 @@ function configuredUrl(key: BackendKey): string {
     case BackendKey.Game:
       return urls.game
     default: {
-      const [kind, track] = key.split('-') as ['car' | 'race', keyof typeof urls.car]
-      return urls[kind][track]
+      const track = trackOfBackendKey(key)!
+      return key === track.carKey ? urls.car[track.key] : urls.race[track.key]
     }
   }
 }
@@ -225,16 +226,6 @@ export interface RegistrySetup extends Partial<Omit<ConnectorEnvironment, 'endWi
   endWithoutToken?: ConnectorEnvironment['endWithoutToken']
   /** Addresses to use instead of the compiled-in ones. */
   urls?: Partial<Record<BackendKey, string>>
-}
-
-/** Tests may leave out the credentials: their sockets then open without a token. */
-export type RegistryTestSetup = Omit<RegistrySetup, 'tokens'> & { tokens?: TokenSource }
-
-const NO_TOKENS: TokenSource = {
-  token: () => null,
-  isValid: () => false,
-  playerId: () => null,
-  refresh: async () => {},
 }
 
 function reloadPage(): void {
@@ -263,14 +254,6 @@ export class BackendRegistry {
     const registry = BackendRegistry.instance
     if (!registry) throw new Error('backend registry used before start-up installed it')
     return registry
-  }
-
-  /** Tests only: drop the registry (closing its connections); with `setup`, install a fresh one. */
-  static resetForTests(setup: RegistryTestSetup | null = null): void {
-    const current = BackendRegistry.instance
-    BackendRegistry.instance = null
-    if (current?.connectors) for (const connector of current.connectors.values()) connector.disconnect()
-    if (setup) BackendRegistry.install({ ...setup, tokens: setup.tokens ?? NO_TOKENS })
   }
 
   /** The connection state of one connector, without building any (null before they exist). */

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { gql } from '@urql/core'
 import WebSocket from 'ws'
 import { watch } from 'vue'
-import { BackendConnector, BackendRegistry, type ConnectionState, type ConnectorEnvironment } from './backendSingleton'
-import { InertSocket, TestTokens, startTestServers, until, type TestServers } from './testing'
+import { BackendConnector, type ConnectionState, type ConnectorEnvironment } from './backendSingleton'
+import { InertSocket, TestTokens, freshBackends, startTestServers, until, type TestServers } from './testing'
 import { captureLogs, type CapturedLogs } from '../log'
 
 let logs: CapturedLogs
@@ -31,7 +31,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   for (const c of open.splice(0)) c.disconnect()
-  BackendRegistry.resetForTests()
   vi.restoreAllMocks()
   logs.restore()
 })
@@ -102,13 +101,14 @@ describe('connector connection state', () => {
 })
 
 describe('BackendRegistry.connectionState', () => {
-  it('is null before the registry exists and does not create it', () => {
+  it('is null before the registry exists and does not create it', async () => {
+    const { BackendRegistry } = await freshBackends()
     expect(BackendRegistry.connectionState('car-urban')).toBeNull()
     expect(BackendRegistry.connectionState('car-urban')).toBeNull()
   })
 
-  it("is null while the installed registry has served no operation, then gives the connector's own state; null for an unknown key", () => {
-    BackendRegistry.resetForTests({ webSocketImpl: InertSocket })
+  it("is null while the installed registry has served no operation, then gives the connector's own state; null for an unknown key", async () => {
+    const { BackendRegistry } = await freshBackends({ webSocketImpl: InertSocket })
     const registry = BackendRegistry.getInstance()
     expect(BackendRegistry.connectionState('car-urban')).toBeNull()
     const car = registry.getCarBackend('car-urban')

@@ -7,6 +7,8 @@ import { GraphQLError } from 'graphql'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { useServer } from 'graphql-ws/use/ws'
 import type { TokenSource } from './tokenSource'
+import type { CapturedLogs } from '../log'
+import { freshModules } from '../../testing/freshModules'
 
 export interface Recorder {
   hits: Record<string, number>
@@ -181,4 +183,33 @@ export class TestTokens implements TokenSource {
     return this.subject
   }
   async refresh(): Promise<void> {}
+}
+
+/** Credentials of nobody: sockets open without a token. */
+export const NO_TOKENS: TokenSource = {
+  token: () => null,
+  isValid: () => false,
+  playerId: () => null,
+  refresh: async () => {},
+}
+
+type Registry = typeof import('./backendSingleton').BackendRegistry
+type Setup = Omit<Parameters<Registry['install']>[0], 'tokens'> & { tokens?: TokenSource }
+
+/**
+ * The backend layer afresh, as on a new page: the next imports load new modules (so no registry
+ * exists yet), then start-up's install with `setup` when given. Gives the fresh registry class and
+ * the fresh log's capture; import the operation modules after it to reach this registry.
+ */
+export async function freshBackends(setup?: Setup): Promise<{ BackendRegistry: Registry; logs: CapturedLogs }> {
+  const logs = await freshModules()
+  const { BackendRegistry } = await import('./backendSingleton')
+  if (setup) BackendRegistry.install({ ...setup, tokens: setup.tokens ?? NO_TOKENS })
+  return { BackendRegistry, logs }
+}
+
+/** Closes whatever connections the installed registry has opened; builds none. */
+export function closeBackends(registry: Registry): void {
+  if (registry.connectionState('user') === null) return
+  for (const connector of registry.getInstance().backends.values()) connector.disconnect()
 }

@@ -1,499 +1,8 @@
-import type { TrackGeometry } from '../../shared/tracks'
-import { TrackModel } from './geometry'
-
-// The car's camera: a chase view rendered in plain JS straight into I420 (YUV 4:2:0) frames.
-// The ground is a pre-rasterised top-down map of the track (with mip levels), sampled bilinearly
-// along each screen row (a flat-floor projection). Barriers, landmarks and cars are upright
-// quads drawn far to near over it, column by column, with perspective-correct texture positions.
-// Everything static is built once per track; a frame only projects and fills.
-
-const CELL = 0.125 // metres per map cell at the finest level
-const MARGIN = 22
-const LEVELS = 6
-
-type Rgb = [number, number, number]
-type Yuv = [number, number, number]
-
-export function rgbToYuv([r, g, b]: Rgb): Yuv {
-  const y = 16 + 0.257 * r + 0.504 * g + 0.098 * b
-  const u = 128 - 0.148 * r - 0.291 * g + 0.439 * b
-  const v = 128 + 0.439 * r - 0.368 * g - 0.071 * b
-  return [Math.round(y), Math.round(u), Math.round(v)]
-}
-
-const GRASS_A = rgbToYuv([58, 122, 54])
-const GRASS_B = rgbToYuv([50, 110, 47])
-const RUNOFF = rgbToYuv([150, 138, 104]) // gravel between kerb and barrier
-const ROAD = rgbToYuv([70, 73, 80])
-const PAINT = rgbToYuv([232, 232, 228])
-const KERB_RED = rgbToYuv([204, 30, 44])
-const CHECK_DARK = rgbToYuv([24, 24, 24])
-const HAZE = rgbToYuv([150, 176, 200])
-
-/** Ground map of one track: Y, U and V per cell, finest level first, each level half the last. */
-class Ground {
-  readonly cols: number[] = []
-  readonly rows: number[] = []
-  readonly y: Uint8Array[] = []
-  readonly u: Uint8Array[] = []
-  readonly v: Uint8Array[] = []
-  readonly x0: number
-  readonly y0: number
-
-  constructor(g: TrackGeometry, barrier: number) {
-    const [minX, minY, maxX, maxY] = g.bounds
-    this.x0 = minX - MARGIN
-    this.y0 = minY - MARGIN
-    const cols = Math.ceil((maxX - minX + 2 * MARGIN) / CELL / 32) * 32
-    const rows = Math.ceil((maxY - minY + 2 * MARGIN) / CELL / 32) * 32
-    const n = cols * rows
-    const Y = new Uint8Array(n),
-      U = new Uint8Array(n),
-      V = new Uint8Array(n)
-    const put = (k: number, c: Yuv) => {
-      Y[k] = c[0]
-      U[k] = c[1]
-      V[k] = c[2]
-    }
-    // Mown stripes, 3 m wide, so the grass moves past without the flicker of a fine pattern.
-    for (let r = 0; r < rows; r++) {
-      for (let c = 0; c < cols; c++) {
-        const gx = this.x0 + c * CELL,
-          gy = this.y0 + r * CELL
-        put(r * cols + c, Math.floor((gx + gy * 0.35) / 3) & 1 ? GRASS_A : GRASS_B)
-      }
-    }
-    const dist = new Float32Array(n).fill(Infinity)
-    const arc = new Float32Array(n)
-    const side = new Float32Array(n)
-    const reach = barrier + 0.6
-    const pts = g.centerLine
-    let acc = 0
-    for (let i = 0; i < pts.length; i++) {
-      const [ax, ay] = pts[i],
-        [bx, by] = pts[(i + 1) % pts.length]
-      const dx = bx - ax,
-        dy = by - ay,
-        len = Math.hypot(dx, dy) || 1
-      const c0 = Math.max(0, Math.floor((Math.min(ax, bx) - reach - this.x0) / CELL))
-      const c1 = Math.min(cols - 1, Math.ceil((Math.max(ax, bx) + reach - this.x0) / CELL))
-      const r0 = Math.max(0, Math.floor((Math.min(ay, by) - reach - this.y0) / CELL))
-      const r1 = Math.min(rows - 1, Math.ceil((Math.max(ay, by) + reach - this.y0) / CELL))
-      for (let r = r0; r <= r1; r++) {
-        const py = this.y0 + (r + 0.5) * CELL
-        for (let c = c0; c <= c1; c++) {
-          const px = this.x0 + (c + 0.5) * CELL
-          const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (len * len)))
-          const d = Math.hypot(px - (ax + dx * t), py - (ay + dy * t))
-          const k = r * cols + c
-          if (d < dist[k]) {
-            dist[k] = d
-            arc[k] = acc + t * len
-            side[k] = (dx * (py - ay) - dy * (px - ax)) / len
-          }
-        }
-      }
-      acc += len
-    }
-    const hw = g.width / 2
-    // Paint by distance from the centre line and arc length, four samples a cell: edges come out smooth.
-    const paint = (d: number, s: number, sd: number): Yuv | null => {
-      const fromStart = Math.min(s, acc - s)
-      if (d < hw && fromStart < 1) return (Math.floor(sd / 0.5) + Math.floor(s / 0.5)) & 1 ? PAINT : CHECK_DARK
-      if (d < 0.14 && Math.floor(s / 2.5) % 2 === 0) return PAINT
-      if (d < hw - 0.35 || (d >= hw - 0.2 && d < hw)) return ROAD
-      if (d < hw) return PAINT // edge line
-      if (d < hw + 0.9) return Math.floor(s / 1.5) % 2 ? KERB_RED : PAINT
-      if (d < barrier + 0.4) return RUNOFF
-      return null
-    }
-    const q = CELL * 0.4
-    for (let k = 0; k < n; k++) {
-      const d = dist[k]
-      if (d > reach) continue
-      const s = arc[k],
-        sd = side[k]
-      let y = 0,
-        u = 0,
-        v = 0
-      for (const [dd, ds] of [
-        [-q, -q],
-        [-q, q],
-        [q, -q],
-        [q, q],
-      ]) {
-        const c = paint(Math.abs(d + dd), s + ds, sd + dd) ?? [Y[k], U[k], V[k]]
-        y += c[0]
-        u += c[1]
-        v += c[2]
-      }
-      Y[k] = (y + 2) >> 2
-      U[k] = (u + 2) >> 2
-      V[k] = (v + 2) >> 2
-    }
-    this.push(cols, rows, Y, U, V)
-    for (let l = 1; l < LEVELS; l++) this.halve()
-  }
-
-  private push(cols: number, rows: number, y: Uint8Array, u: Uint8Array, v: Uint8Array) {
-    this.cols.push(cols)
-    this.rows.push(rows)
-    this.y.push(y)
-    this.u.push(u)
-    this.v.push(v)
-  }
-
-  private halve() {
-    const l = this.cols.length - 1
-    const cols = this.cols[l],
-      rows = this.rows[l]
-    const c2 = cols >> 1,
-      r2 = rows >> 1
-    const out = [this.y[l], this.u[l], this.v[l]].map((src) => {
-      const dst = new Uint8Array(c2 * r2)
-      for (let r = 0; r < r2; r++) {
-        for (let c = 0; c < c2; c++) {
-          const k = 2 * r * cols + 2 * c
-          dst[r * c2 + c] = (src[k] + src[k + 1] + src[k + cols] + src[k + cols + 1] + 2) >> 2
-        }
-      }
-      return dst
-    })
-    this.push(c2, r2, out[0], out[1], out[2])
-  }
-}
-
-/** Bilinear luma at cell k plus fractions fu, fv (0..255) towards the next column and row. */
-function bilinear(T: Uint8Array, k: number, cols: number, fu: number, fv: number): number {
-  const a = T[k],
-    b = T[k + 1],
-    p = T[k + cols],
-    q = T[k + cols + 1]
-  const top = (a << 8) + (b - a) * fu
-  return ((top << 8) + ((p << 8) + (q - p) * fu - top) * fv) >> 16
-}
-
-/** Patterns of upright quads. */
-const enum S {
-  Plain,
-  Tyres,
-  Checker,
-  Crowd,
-  Tower,
-  Lamp,
-  Tree,
-  Rear,
-  Glass,
-}
-
-/** An upright quad standing on the ground line a→b, from height z0 to z1. */
-interface Quad {
-  ax: number
-  ay: number
-  bx: number
-  by: number
-  z0: number
-  z1: number
-  colour: Yuv
-  style: S
-  /** Centre of the solid it belongs to: drawn only when facing the camera. Null: seen from both sides. */
-  cx: number | null
-  cy: number
-  /** Brightness, 0..1, from the face's direction to the light. */
-  shade: number
-}
-
-/** A group of quads sorted as one (a box, a barrier stretch). */
-interface Shape {
-  x: number
-  y: number
-  quads: Quad[]
-}
-
-const LIGHT = [0.55, -0.83] // direction the light comes from, on the ground plane
-
-function face(ax: number, ay: number, bx: number, by: number, z0: number, z1: number, colour: Yuv, style: S, centre: [number, number] | null): Quad {
-  const dx = bx - ax,
-    dy = by - ay,
-    l = Math.hypot(dx, dy) || 1
-  let nx = dy / l,
-    ny = -dx / l
-  if (centre) {
-    // Outward normal.
-    const mx = (ax + bx) / 2 - centre[0],
-      my = (ay + by) / 2 - centre[1]
-    if (nx * mx + ny * my < 0) {
-      nx = -nx
-      ny = -ny
-    }
-  }
-  const lit = Math.abs(nx * LIGHT[0] + ny * LIGHT[1])
-  return { ax, ay, bx, by, z0, z1, colour, style, cx: centre ? centre[0] : null, cy: centre ? centre[1] : 0, shade: 0.62 + 0.38 * lit }
-}
-
-/** A box of footprint w×d (along/across `heading`) centred on (x, y); faces: front, left, back, right. */
-function box(x: number, y: number, heading: number, w: number, d: number, z0: number, z1: number, colour: Yuv, style: S): Quad[] {
-  const fx = Math.cos(heading),
-    fy = Math.sin(heading),
-    rx = -fy,
-    ry = fx
-  const c = (a: number, b: number): [number, number] => [x + (fx * a * w) / 2 + (rx * b * d) / 2, y + (fy * a * w) / 2 + (ry * b * d) / 2]
-  const p = [c(1, 1), c(1, -1), c(-1, -1), c(-1, 1)]
-  const centre: [number, number] = [x, y]
-  return [
-    face(p[0][0], p[0][1], p[1][0], p[1][1], z0, z1, colour, style, centre),
-    face(p[1][0], p[1][1], p[2][0], p[2][1], z0, z1, colour, style, centre),
-    face(p[2][0], p[2][1], p[3][0], p[3][1], z0, z1, colour, style, centre),
-    face(p[3][0], p[3][1], p[0][0], p[0][1], z0, z1, colour, style, centre),
-  ]
-}
-
-const TYRE = rgbToYuv([28, 28, 30])
-const STAND = rgbToYuv([120, 124, 134])
-const ROOF = rgbToYuv([200, 60, 50])
-const TOWER = rgbToYuv([226, 220, 206])
-const POLE = rgbToYuv([150, 154, 160])
-const LAMP = rgbToYuv([255, 250, 214])
-const GANTRY = rgbToYuv([40, 44, 56])
-const TREE = rgbToYuv([34, 84, 40])
-const TRUNK = rgbToYuv([92, 64, 40])
-const BODY = rgbToYuv([50, 133, 254]) // #3285fe
-const GLASS = rgbToYuv([26, 34, 48])
-const WHEEL = rgbToYuv([16, 16, 18])
-const FLAME = rgbToYuv([255, 150, 30])
-const RIVALS: Yuv[] = [rgbToYuv([236, 72, 60]), rgbToYuv([250, 196, 40]), rgbToYuv([240, 240, 240]), rgbToYuv([150, 80, 220]), rgbToYuv([40, 190, 120])]
-const CROWD: Yuv[] = (
-  [
-    [200, 70, 70],
-    [226, 226, 222],
-    [60, 90, 170],
-    [220, 186, 70],
-    [46, 46, 50],
-    [100, 150, 100],
-  ] as Rgb[]
-).map(rgbToYuv)
-const SEAT = rgbToYuv([96, 104, 122])
-
-export interface OtherCar {
-  x: number
-  y: number
-  heading: number
-}
-
-export interface WorldOptions {
-  /** Stamp each frame with its render time (for latency measurements). */
-  stamp?: boolean
-  /** The cars on this track now; one standing where the camera's own car is, is that car. */
-  cars?: () => OtherCar[]
-}
-
-/** Everything a camera on one track draws that does not move: ground map, barriers, landmarks. */
-export class TrackWorld {
-  readonly model: TrackModel
-  readonly ground: Ground
-  readonly shapes: Shape[] = []
-  /** Height of the far hills above the horizon (rad) all round, indexed by direction. */
-  readonly skyline = new Float32Array(2048)
-  readonly skylineShade = new Uint8Array(2048)
-  stamp: boolean
-  cars: () => OtherCar[]
-
-  constructor(
-    readonly geometry: TrackGeometry,
-    opts: WorldOptions = {},
-  ) {
-    this.stamp = opts.stamp ?? false
-    this.cars = opts.cars ?? (() => [])
-    this.model = new TrackModel(geometry)
-    this.ground = new Ground(geometry, this.model.barrier)
-    this.barriers()
-    this.landmarks()
-    this.hills()
-  }
-
-  private barriers() {
-    for (const side of [1, -1] as const) {
-      const line = this.model.barrierLine(side)
-      let u = 0
-      for (let i = 0; i < line.length; i++) {
-        const [ax, ay] = line[i],
-          [bx, by] = line[(i + 1) % line.length]
-        const len = Math.hypot(bx - ax, by - ay)
-        if (len > 6) continue // the gap a fold of the line leaves is closed by its neighbours
-        // Red-and-white painted tyres every other metre and a half.
-        const q = face(ax, ay, bx, by, 0, 0.75, Math.floor(u / 1.5) % 2 ? PAINT : KERB_RED, S.Tyres, null)
-        u += len
-        this.shapes.push({ x: (ax + bx) / 2, y: (ay + by) / 2, quads: [q] })
-      }
-    }
-  }
-
-  /** A place `out` metres outside the barrier on one side at arc length s, facing the track. */
-  private outside(s: number, side: 1 | -1, out: number) {
-    const p = this.model.at(s)
-    const nx = -Math.sin(p.heading) * side,
-      ny = Math.cos(p.heading) * side
-    const d = this.model.barrier + out
-    return {
-      x: p.x + nx * d,
-      y: p.y + ny * d,
-      heading: p.heading,
-      clear: Math.abs(this.model.project(p.x + nx * d, p.y + ny * d).lateral) > this.model.barrier + out * 0.6,
-    }
-  }
-
-  /** The outer side at arc length s: the one turning away from the corner. */
-  private outerSide(s: number): 1 | -1 {
-    const a = this.model.at(s - 4).heading,
-      b = this.model.at(s + 4).heading
-    let d = b - a
-    while (d > Math.PI) d -= 2 * Math.PI
-    while (d < -Math.PI) d += 2 * Math.PI
-    return d > 0 ? -1 : 1 // turning right (heading grows, y down) puts the outside on the left
-  }
-
-  private landmarks() {
-    const L = this.model.length
-    const add = (x: number, y: number, quads: Quad[]) => this.shapes.push({ x, y, quads })
-    // Start gantry over the line: two posts outside the barriers and a chequered banner.
-    {
-      const p = this.model.at(0)
-      const nx = -Math.sin(p.heading),
-        ny = Math.cos(p.heading)
-      const d = this.model.barrier + 0.5
-      const l = [p.x - nx * d, p.y - ny * d],
-        r = [p.x + nx * d, p.y + ny * d]
-      add(l[0], l[1], box(l[0], l[1], p.heading, 0.5, 0.5, 0, 4.6, GANTRY, S.Plain))
-      add(r[0], r[1], box(r[0], r[1], p.heading, 0.5, 0.5, 0, 4.6, GANTRY, S.Plain))
-      add(p.x, p.y, [face(l[0], l[1], r[0], r[1], 3.4, 4.4, PAINT, S.Checker, null)])
-    }
-    // A grandstand along the start straight, outside.
-    const standAt = L * 0.04
-    const standSide = this.outerSide(standAt)
-    const st = this.outside(standAt, standSide, 6)
-    if (st.clear) {
-      const q = box(st.x, st.y, st.heading, 18, 6, 0, 4.5, STAND, S.Plain)
-      // The face towards the track carries the crowd.
-      const [front] = q
-        .map((f) => ({ f, d: Math.hypot((f.ax + f.bx) / 2 - this.model.at(standAt).x, (f.ay + f.by) / 2 - this.model.at(standAt).y) }))
-        .sort((a, b) => a.d - b.d)
-      front.f.style = S.Crowd
-      q.push(...box(st.x, st.y, st.heading, 18.6, 6.6, 4.5, 5.2, ROOF, S.Plain))
-      add(st.x, st.y, q)
-    }
-    // Race control tower at the outside of the tightest corner.
-    let tight = 0,
-      tightR = Infinity
-    for (let s = 0; s < L; s += 3) {
-      const r = this.model.minRadiusAhead(s, 3)
-      if (r < tightR && Math.abs(s - standAt) > 25) {
-        tightR = r
-        tight = s
-      }
-    }
-    for (const [s, out] of [
-      [tight, 7],
-      [tight + L / 2, 7],
-      [tight + L / 4, 9],
-    ] as const) {
-      const t = this.outside(s, this.outerSide(s), out)
-      if (!t.clear) continue
-      add(t.x, t.y, box(t.x, t.y, t.heading + 0.4, 3, 3, 0, 13, TOWER, S.Tower))
-      break
-    }
-    // Floodlights along the outside every 30 m.
-    for (let s = 15; s < L - 10; s += 30) {
-      const side = this.outerSide(s)
-      const t = this.outside(s, side, 2.5)
-      if (!t.clear) continue
-      const q = box(t.x, t.y, t.heading, 0.3, 0.3, 0, 8, POLE, S.Plain)
-      q.push(...box(t.x, t.y, t.heading, 1.6, 0.4, 8, 8.7, LAMP, S.Lamp))
-      add(t.x, t.y, q)
-    }
-    // Trees scattered round the track, clear of the barriers; a fixed pattern per track.
-    let seed = [...this.geometry.key].reduce((a, ch) => a * 31 + ch.charCodeAt(0), 7)
-    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
-    const [minX, minY, maxX, maxY] = this.geometry.bounds
-    for (let i = 0, placed = 0; i < 400 && placed < 40; i++) {
-      const x = minX - 22 + rnd() * (maxX - minX + 44),
-        y = minY - 22 + rnd() * (maxY - minY + 44)
-      if (Math.abs(this.model.project(x, y).lateral) < this.model.barrier + 4) continue
-      if (this.shapes.some((s) => s.quads.length > 1 && Math.hypot(s.x - x, s.y - y) < 12)) continue
-      const h = 5 + rnd() * 4
-      this.trees.push({ x, y, h, w: h * 0.55 })
-      placed++
-    }
-  }
-
-  /** Trees are drawn facing the camera. */
-  readonly trees: { x: number; y: number; h: number; w: number }[] = []
-
-  private hills() {
-    let seed = [...this.geometry.key].reduce((a, ch) => a * 17 + ch.charCodeAt(0), 3)
-    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
-    const n = this.skyline.length
-    const waves = Array.from({ length: 5 }, (_, i) => ({ k: 1 + i * 2 + Math.floor(rnd() * 2), a: 0.02 / (i + 1), p: rnd() * 6.28 }))
-    // One big mountain and a town of blocks in fixed, different directions: landmarks at any distance.
-    const peak = rnd() * 6.28
-    const town = peak + 2 + rnd() * 2
-    for (let i = 0; i < n; i++) {
-      const a = (i / n) * 2 * Math.PI
-      let h = 0.025
-      for (const w of waves) h += w.a * (0.5 + 0.5 * Math.sin(w.k * a + w.p))
-      const dp = angleDiff(a, peak)
-      h += Math.max(0, 0.16 - Math.abs(dp) * 0.45)
-      let shade = Math.abs(dp) < 0.12 && h > 0.11 ? 1 : 0 // snow near the top
-      const dt = angleDiff(a, town)
-      if (Math.abs(dt) < 0.35) {
-        const block = Math.floor((dt + 0.35) / 0.035)
-        h = Math.max(h, 0.035 + ((block * 7919) % 11) * 0.006)
-        shade = 2
-      }
-      this.skyline[i] = h
-      this.skylineShade[i] = shade
-    }
-  }
-}
-
-const angleDiff = (a: number, b: number) => {
-  let d = a - b
-  while (d > Math.PI) d -= 2 * Math.PI
-  while (d < -Math.PI) d += 2 * Math.PI
-  return d
-}
-
-/** Earlier name of the per-track world handed to a camera. */
-export { TrackWorld as TrackRaster }
-
-// Render-time code: a row of black/white blocks in the top-left corner carrying the render
-// time (epoch ms modulo 2^24) so a viewer can read glass-to-glass latency from decoded frames.
-export const STAMP = { x: 6, y: 4, blockW: 4, blockH: 8, bits: 24, check: 6 }
-export const STAMP_BLOCKS = 2 + STAMP.bits + STAMP.check
-
-export const stampCheck = (v: number) => (v ^ (v >>> 6) ^ (v >>> 12) ^ (v >>> 18)) & 63
-
-export function stampBits(ms: number): number[] {
-  const v = Math.floor(ms) % 2 ** 24
-  const bits = [1, 0]
-  for (let i = STAMP.bits - 1; i >= 0; i--) bits.push((v >>> i) & 1)
-  const ck = stampCheck(v)
-  for (let i = STAMP.check - 1; i >= 0; i--) bits.push((ck >>> i) & 1)
-  return bits
-}
-
-/** Reads a stamp back; `luma(x, y)` gives 0..255. Null when the guard or check bits don't match. */
-export function readStamp(luma: (x: number, y: number) => number): number | null {
-  const bits: number[] = []
-  for (let i = 0; i < STAMP_BLOCKS; i++) {
-    bits.push(luma(STAMP.x + i * STAMP.blockW + STAMP.blockW / 2, STAMP.y + STAMP.blockH / 2) > 128 ? 1 : 0)
-  }
-  if (bits[0] !== 1 || bits[1] !== 0) return null
-  let v = 0
-  for (let i = 0; i < STAMP.bits; i++) v = v * 2 + bits[2 + i]
-  let ck = 0
-  for (let i = 0; i < STAMP.check; i++) ck = ck * 2 + bits[2 + STAMP.bits + i]
-  return ck === stampCheck(v) ? v : null
-}
+import { angleDiff, type OtherCar, type TrackWorld } from './world'
+import { bilinear, CELL, LEVELS } from './ground'
+import { BODY, CHECK_DARK, GLASS, GRASS_A, HAZE, HILL, RIVALS, ROOF, SEAT, CROWD, SKY_LOW, SKY_TOP, SNOW, TOWN, TRUNK, TREE, TYRE } from './palette'
+import { CAR_LEN, carQuads, face, S, type Quad } from './shapes'
+import { STAMP, STAMP_BLOCKS, stampBits } from './stamp'
 
 export interface CameraPose {
   x: number
@@ -503,12 +12,6 @@ export interface CameraPose {
   steer: number
   boosting: boolean
 }
-
-const SKY_TOP = rgbToYuv([64, 116, 196])
-const SKY_LOW = rgbToYuv([176, 204, 232])
-const HILL = rgbToYuv([92, 124, 124])
-const SNOW = rgbToYuv([236, 240, 246])
-const TOWN = rgbToYuv([120, 126, 146])
 
 /** The chase camera's geometry, as fractions of the picture and metres. */
 export const VIEW = {
@@ -521,9 +24,7 @@ export const VIEW = {
   /** Share of the car's turn the camera follows per frame. */
   follow: 0.22,
 }
-const CAR_LEN = 3.6
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
-const CAR_W = 1.8
 
 /** Per-frame scratch for one projected quad. */
 interface Drawn {
@@ -609,8 +110,7 @@ export class Camera {
    */
   render(pose: CameraPose, stampMs: number): Buffer {
     const { Y, U, V } = this
-    // The camera swings round after the car, so in a turn the car shows its side.
-    const h = this.camHeading === null ? pose.heading : this.camHeading + angleDiff(pose.heading, this.camHeading) * VIEW.follow
+    const h = this.aim(pose)
     // A car standing still, its camera settled and every other car where it was: the picture is
     // the last one (a parked car someone watches costs next to nothing).
     const cars = this.world.cars()
@@ -621,7 +121,8 @@ export class Camera {
     this.camHeading = angleDiff(h, 0)
     this.fx = Math.cos(h)
     this.fy = Math.sin(h)
-    this.place(pose)
+    this.cx = pose.x - this.fx * this.back
+    this.cy = pose.y - this.fy * this.back
     this.sky(Y, U, V)
     this.floor(Y, U, V)
     this.objects(Y, U, V, pose, cars)
@@ -663,16 +164,46 @@ export class Camera {
     return changed
   }
 
-  /** Behind the car; pulled in towards it when that spot lies beyond a barrier, so no wall comes between. */
-  private place(pose: CameraPose) {
-    const model = this.world.model
-    let back = this.back
-    for (let i = 0; i < 6; i++) {
-      this.cx = pose.x - this.fx * back
-      this.cy = pose.y - this.fy * back
-      if (Math.abs(model.project(this.cx, this.cy).lateral) < model.barrier - 0.3) return
-      back *= 0.75
+  /**
+   * The camera's heading this frame. It swings round after the car, so in a turn the car shows its
+   * side, and always stands its full distance behind the car. Where that spot lies beyond a barrier
+   * (the car against a wall, its tail to it) the camera goes round the car to the nearest clear
+   * side instead of closing in: closing in put it inside the car exactly after a contact.
+   */
+  private aim(pose: CameraPose): number {
+    const prev = this.camHeading
+    const want = prev === null ? pose.heading : prev + angleDiff(pose.heading, prev) * VIEW.follow
+    if (this.clearFrom(pose, want)) return want
+    // Towards the wanted heading from the last clear one, as far as the view stays clear; with
+    // none clear, the nearest clear heading on either side. A settled camera then stays put.
+    let ok = prev !== null && this.clearFrom(pose, prev) ? prev : null
+    let blocked = want
+    for (let k = 1; ok === null && k <= 31; k++) {
+      for (const side of [1, -1]) {
+        if (this.clearFrom(pose, want + side * k * 0.1)) {
+          ok = want + side * k * 0.1
+          blocked = want + side * (k - 1) * 0.1
+          break
+        }
+      }
     }
+    if (ok === null) return want // nowhere clear: keep behind, still at its distance
+    let clear: number = ok
+    for (let i = 0; i < 5; i++) {
+      const mid = clear + angleDiff(blocked, clear) / 2
+      if (this.clearFrom(pose, mid)) clear = mid
+      else blocked = mid
+    }
+    return clear
+  }
+
+  /** Whether a camera looking along heading h at the car stands inside the barriers, with none between. */
+  private clearFrom(pose: CameraPose, h: number): boolean {
+    const model = this.world.model
+    const inside = model.barrier - 0.3
+    const x = pose.x - Math.cos(h) * this.back,
+      y = pose.y - Math.sin(h) * this.back
+    return Math.abs(model.project(x, y).lateral) < inside && Math.abs(model.project((x + pose.x) / 2, (y + pose.y) / 2).lateral) < inside
   }
 
   private sky(Y: Uint8Array, U: Uint8Array, V: Uint8Array) {
@@ -1089,38 +620,4 @@ export class Camera {
       this.rect(Y, U, V, STAMP.x + i * STAMP.blockW, STAMP.y, STAMP.blockW, STAMP.blockH, bits[i] ? [235, 128, 128] : [16, 128, 128])
     }
   }
-}
-
-/** A car as boxes: wheels, body with its tail, cabin; `steer` turns the front wheels. */
-function carQuads(x: number, y: number, heading: number, colour: Yuv, steer: number, boosting: boolean): Quad[] {
-  const fx = Math.cos(heading),
-    fy = Math.sin(heading),
-    rx = -fy,
-    ry = fx
-  const at = (a: number, b: number): [number, number] => [x + fx * a + rx * b, y + fy * a + ry * b]
-  const out: Quad[] = []
-  for (const [a, b, turn] of [
-    [1.2, 0.78, steer],
-    [1.2, -0.78, steer],
-    [-1.2, 0.78, 0],
-    [-1.2, -0.78, 0],
-  ]) {
-    const [wx, wy] = at(a, b)
-    out.push(...box(wx, wy, heading + turn, 0.72, 0.34, 0, 0.62, WHEEL, S.Plain))
-  }
-  const dark: Yuv = [colour[0] * 0.7, colour[1], colour[2]]
-  const body = box(x, y, heading, CAR_LEN, CAR_W * 0.86, 0.18, 0.82, colour, S.Plain)
-  body[2].style = S.Rear // the face at the back (corners -1,-1 → -1,1)
-  body[2].colour = dark
-  out.push(...body)
-  const [kx, ky] = at(-0.3, 0)
-  const cabin = box(kx, ky, heading, 1.7, CAR_W * 0.68, 0.82, 1.3, GLASS, S.Plain)
-  out.push(...cabin)
-  if (boosting) {
-    for (const b of [0.4, -0.4]) {
-      const [ex, ey] = at(-CAR_LEN / 2 - 0.25, b)
-      out.push(...box(ex, ey, heading, 0.4, 0.3, 0.25, 0.55, FLAME, S.Plain))
-    }
-  }
-  return out
 }
