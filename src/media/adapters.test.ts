@@ -311,21 +311,31 @@ describe('direct adapter', () => {
       void room.disconnect()
     })
 
-    it('a join prepared before the adapter was loaded is the one the room takes; left unclaimed it is not kept open', async () => {
+    it('a join prepared before the adapter was loaded is the one the room takes', async () => {
       const { prepareJoin, releaseWaitingJoinForTests } = await import('./preparedJoin')
       prepareJoin('ws://127.0.0.1:9/room')
       prepareJoin('ws://127.0.0.1:9/room') // already waiting: nothing more
       expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([1, 1])
       FakeSocket.last.open()
+      const room = await prepared()
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([1, 1])
+      void room.connect('ws://127.0.0.1:9/room', 'tok', { autoSubscribe: true }).catch(() => undefined)
+      expect(FakeSocket.last.sent).toEqual([{ type: 'join', token: 'tok' }])
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([1, 1])
+      void room.disconnect()
+      releaseWaitingJoinForTests()
+    })
+
+    it('one left unclaimed until the room server times its socket out is let go whole; the next is made afresh', async () => {
+      const { prepareJoin, releaseWaitingJoinForTests } = await import('./preparedJoin')
+      prepareJoin('ws://127.0.0.1:9/room')
+      FakeSocket.last.open()
       FakeSocket.last.close(4408)
       expect(FakeSocket.made).toHaveLength(1)
+      expect(FakePeer.made[0].closed).toBe(true)
       const room = await prepared()
-      // Claimed: the socket the server timed out is opened again, the peer connection is the one made first.
-      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([2, 1])
-      void room.connect('ws://127.0.0.1:9/room', 'tok', { autoSubscribe: true }).catch(() => undefined)
-      FakeSocket.last.open()
-      expect(FakeSocket.last.sent).toEqual([{ type: 'join', token: 'tok' }])
-      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([2, 1])
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([2, 2])
+      expect(FakePeer.made[1].closed).toBe(false)
       void room.disconnect()
       releaseWaitingJoinForTests()
     })

@@ -39,9 +39,16 @@ export class PreparedJoin {
     socket.onclose = (event) => {
       if (this.done || this.socket !== socket) return
       this.socket = null
+      // Nobody took it up (a screen reached without a queue, say): the peer connection goes too.
+      if (!this.claimed) this.release()
       // Timed out while a room still waits for its token: a fresh one keeps the way open.
-      if (this.claimed && event.code === JOIN_TIMEOUT_CLOSE && this.renewals++ < RENEWALS) this.open()
+      else if (event.code === JOIN_TIMEOUT_CLOSE && this.renewals++ < RENEWALS) this.open()
     }
+  }
+
+  /** Not taken by a join nor let go. */
+  get usable(): boolean {
+    return !this.done
   }
 
   /** A room holds it now: it stays open (or opens again) until the room's join takes it. */
@@ -76,7 +83,7 @@ let waiting: PreparedJoin | null = null
 /** Opens the way into a room at `url` now, unless it is already waiting. */
 export function prepareJoin(url: string): void {
   // Nothing to prepare where the page has no WebRTC.
-  if (waiting?.url === url || typeof RTCPeerConnection === 'undefined') return
+  if ((waiting?.url === url && waiting.usable) || typeof RTCPeerConnection === 'undefined') return
   waiting?.release()
   waiting = null
   try {
@@ -88,7 +95,7 @@ export function prepareJoin(url: string): void {
 
 /** The waiting join to `url` if there is one, else a new one; it is the caller's from now on. */
 export function claimJoin(url: string): PreparedJoin | null {
-  let join = waiting?.url === url ? waiting : null
+  let join = waiting?.url === url && waiting.usable ? waiting : null
   if (!join) {
     try {
       join = new PreparedJoin(url)
@@ -96,7 +103,8 @@ export function claimJoin(url: string): PreparedJoin | null {
       log.warn('media-direct, could not prepare the connection', error)
       return null
     }
-  } else waiting = null
+  }
+  if (join === waiting) waiting = null
   join.claim()
   return join
 }
