@@ -6,9 +6,8 @@ export default defineConfig({
   testMatch: '*.test.ts',
   fullyParallel: false,
   workers: 1,
-  // CI runs each browser test once more before calling it failed: a whole race over a real peer link can
-  // miss a frame deadline on a busy machine. Locally a failure stays a failure.
-  retries: process.env.CI ? 1 : 0,
+  // A failure is a failure, in CI as on a desk: a retry would hide an intermittent fault.
+  retries: 0,
   timeout: 90_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

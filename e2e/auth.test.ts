@@ -132,6 +132,7 @@ test.describe('signed out', () => {
     await page.waitForURL(`${CLIENT}/landing`)
     // After the one reload the sign-in fails before any provider page; the landing route still lets in.
     await expect(page.locator('[data-screen=Landing]')).toBeVisible({ timeout: 15_000 })
+    // Bounded, since it checks that no further redirect comes.
     await page.waitForTimeout(1000)
     expect(new URL(page.url()).pathname).toBe('/landing')
     await shot(page, 'landing')
@@ -148,6 +149,7 @@ test.describe('signed in', () => {
     // One sign-in: the code exchange, then the one refresh the home screen asks for when it is shown.
     // Nothing else asks for a token while the fresh one is far from its expiry.
     await expect.poll(() => grants.length).toBe(2)
+    // Bounded, since it checks that no third grant is asked for.
     await page.waitForTimeout(3000)
     expect(grants).toEqual(['authorization_code', 'refresh_token'])
     expect(secrets.size).toBeGreaterThanOrEqual(4) // code, access, refresh and ID token

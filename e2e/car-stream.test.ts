@@ -59,10 +59,8 @@ test('a driver gets video and sound, keeps the liveness flag up with pongs, and 
     await expect.poll(async () => (await state(driver)).frames, { timeout: 10_000 }).toBeGreaterThan(10)
     const a = await state(driver)
     expect(a).toMatchObject({ isVideo: true, streamType: DRIVER, ping: true, audio: true, width: 640 })
-    await driver.waitForTimeout(1000)
-    const b = await state(driver)
-    expect(b.frames - a.frames).toBeGreaterThan(15)
-    expect(b.ping).toBe(true)
+    await expect.poll(async () => (await state(driver)).frames).toBeGreaterThan(a.frames + 15)
+    expect((await state(driver)).ping).toBe(true)
     expect(fleet.figures(TRACK, CAR)!.rtts.length).toBeGreaterThan(0)
   })
 
@@ -84,6 +82,7 @@ test('a driver gets video and sound, keeps the liveness flag up with pongs, and 
     const s = await state(spectator)
     expect(s).toMatchObject({ isVideo: true, streamType: SPECTATOR, ping: false })
     await send(spectator, { speed: -1 })
+    // Bounded, since it checks that the car does not take it.
     await spectator.waitForTimeout(300)
     expect(car().throttle).toBe(1)
   })

@@ -74,10 +74,11 @@ test('after leaving a race, W, Space and a pad on Home and on the next waiting s
   await page.keyboard.press('Space')
   await page.keyboard.press('e')
   for (const button of [0, 7, 15]) await setPad(page, button, true)
-  // A few pad polls (100 ms each) and ramp ticks (50 ms).
+  // A few pad polls (100 ms each) and ramp ticks (50 ms); bounded, since it checks that nothing goes out.
   await page.waitForTimeout(600)
   for (const button of [0, 7, 15]) await setPad(page, button, false)
   for (const key of ['w', 'ArrowUp', 'd']) await page.keyboard.up(key)
+  // Bounded: a release would go out within a ramp tick or two, if it went at all.
   await page.waitForTimeout(300)
   expect((await toCar(page)).slice(sentBeforeHome)).toEqual([])
 
@@ -87,7 +88,7 @@ test('after leaving a race, W, Space and a pad on Home and on the next waiting s
     await page.keyboard.press('w')
     await page.keyboard.press('Space')
     await setPad(page, 0, true)
-    await page.waitForTimeout(100)
+    await page.waitForTimeout(100) // one pad poll
     await setPad(page, 0, false)
   }
   await page.waitForURL(/\/piloting\/Chrono\/Urban$/)

@@ -1,21 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
-import { pickCountry, playUrban, signUp, uniqueUser } from './helpers'
+import { admin, pickCountry, playUrban, settle, signUp, uniqueUser } from './helpers'
 
 // A track's car backend taken away for two seconds in the middle of a race, through the operator's
 // fault drill: the drive goes on over the media link, the HUD says the backend is reconnecting,
 // and once the socket is back the lap events flow again and are counted.
 
-const ADMIN = `http://127.0.0.1:${E2E_BASE_PORT + 13}`
-const adminToken = () => readFileSync(join(E2E_DATA_DIR, 'admin-token'), 'utf8').trim()
-const admin = (path: string, body?: unknown) =>
-  fetch(`${ADMIN}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${adminToken()}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
 type TrackStatus = { tracks: Record<string, { drivers: { playerId: string; lapNumber: number }[] }> }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/faults-${name}.png` })
@@ -46,14 +35,13 @@ test('car backend restarted mid-race: the drive goes on, the HUD shows "Reconnec
   await expect(reconnecting).toHaveText('Reconnecting…')
   await shot(page, 'reconnecting-desktop')
   await page.setViewportSize({ width: 844, height: 390 })
-  await page.waitForTimeout(200)
+  await settle(page)
   await shot(page, 'reconnecting-phone')
   await page.setViewportSize({ width: 1280, height: 720 })
 
   // Meanwhile the player drives on: same screen, the car's video keeps decoding.
   const framesDown = await videoFrames(page)
-  const res = await restart
-  expect(res.status).toBe(200)
+  expect(await restart).toEqual({ backend: 'car-urban', downMs: 2000 })
   expect(page.url()).toMatch(/\/piloting\/Chrono\/Urban$/)
   expect(await videoFrames(page)).toBeGreaterThan(framesDown + 10)
 
@@ -63,7 +51,7 @@ test('car backend restarted mid-race: the drive goes on, the HUD shows "Reconnec
 
   // A lap crossed after the restart reaches the HUD, and the HUD agrees with the race the backend kept.
   await expect.poll(() => lapShown(page), { timeout: 90_000 }).toBeGreaterThan(before)
-  const status = (await (await admin('/status')).json()) as TrackStatus
+  const status = await admin<TrackStatus>('/status')
   const [driver] = status.tracks.urban.drivers
   // The HUD shows laps completed + 1; the backend's count went on from where it was.
   expect(driver?.lapNumber).toBeGreaterThanOrEqual(before)

@@ -58,11 +58,10 @@ test('a driver and a spectator see the car’s picture; only the driver steers; 
     const a = await state(driver, 'd')
     expect(a.joined).toEqual({ role: 'DRIVER', carId: CAR })
     expect([a.width, a.height]).toEqual([640, 360])
-    await driver.waitForTimeout(1000)
+    await expect.poll(async () => (await state(driver, 'd')).frames).toBeGreaterThan(a.frames + 15)
+    await expect.poll(async () => (await state(driver, 'd')).pings.length).toBeGreaterThanOrEqual(2)
     const b = await state(driver, 'd')
-    expect(b.frames - a.frames).toBeGreaterThan(15)
     expect(b.lastStamp).not.toBe(a.lastStamp)
-    expect(b.pings.length).toBeGreaterThanOrEqual(2)
     expect(b.pings).toEqual(b.pings.map((_, i) => b.pings[0] + i))
     expect(fleet.figures(TRACK, CAR)!.rtts.length).toBeGreaterThan(0)
     expect(events).toEqual(['driverJoined:driver-1'])
@@ -96,6 +95,7 @@ test('a driver and a spectator see the car’s picture; only the driver steers; 
     await spectatorPage.screenshot({ path: 'e2e/screenshots/fleet-spectator.png' })
     await send(spectatorPage, 's', { speed: 1 })
     await send(spectatorPage, 's', { direction: -42 })
+    // Bounded, since it checks that the car does not take them.
     await spectatorPage.waitForTimeout(500)
     expect(car()).toMatchObject({ throttle: 0, direction: 0, speed: 0 })
   })
@@ -106,8 +106,8 @@ test('a driver and a spectator see the car’s picture; only the driver steers; 
     const heading = car().heading
     await send(driver, 'd', { direction: 42 })
     await expect.poll(() => car().direction).toBe(42)
-    await driver.waitForTimeout(400)
-    expect(car().heading).toBeLessThan(heading - 0.2) // y grows downwards: a left turn lowers the heading
+    // y grows downwards: a left turn lowers the heading.
+    await expect.poll(() => car().heading).toBeLessThan(heading - 0.2)
     await send(driver, 'd', { direction: 0 })
   })
 
@@ -120,8 +120,7 @@ test('a driver and a spectator see the car’s picture; only the driver steers; 
     expect(events).toEqual(['driverJoined:driver-1', 'driverLost:driver-1'])
     // The spectator keeps watching.
     const f = (await state(spectatorPage, 's')).frames
-    await spectatorPage.waitForTimeout(500)
-    expect((await state(spectatorPage, 's')).frames).toBeGreaterThan(f)
+    await expect.poll(async () => (await state(spectatorPage, 's')).frames).toBeGreaterThan(f)
   })
   await context.close()
 })

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { signUp, uniqueUser } from './helpers'
+import { settle, signUp, uniqueUser } from './helpers'
 
 // Garage and ranking against the local service. The garage of a freshly created player shows
 // the seeded cars; the ranking shows races that two new players drive through the service.
@@ -9,10 +9,10 @@ const DESKTOP = { width: 1280, height: 720 }
 
 async function shots(page: Page, name: string) {
   await page.setViewportSize(DESKTOP)
-  await page.waitForTimeout(300)
+  await settle(page)
   await page.screenshot({ path: `e2e/screenshots/${name}-desktop.png` })
   await page.setViewportSize(PHONE)
-  await page.waitForTimeout(300)
+  await settle(page)
   await page.screenshot({ path: `e2e/screenshots/${name}-phone.png` })
   await page.setViewportSize(DESKTOP)
 }

@@ -7,7 +7,7 @@ import { startService } from './service'
 export default async function globalSetup() {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    // Debug: the tests read the control messages the client logs.
+    // Debug: every log line reaches the console, where the token-leak checks read them all.
     env: { ...process.env, VITE_TARMIX_BASE_PORT: String(E2E_BASE_PORT), VITE_TARMIX_LOG_LEVEL: 'debug', TARMIX_OUT_DIR: E2E_WEB_DIR },
   })
   if (build.status !== 0) throw new Error('client build failed')

@@ -1,4 +1,7 @@
 import { expect, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
 
 // Shared steps of the browser tests: signing in through the local provider's own page.
 export const PROVIDER_PAGE = /\/auth\/realms\/tarmix\/interaction\//
@@ -55,4 +58,42 @@ export async function playUrban(page: Page): Promise<void> {
   // coverflow's 3D wrapper instead.
   await play.dispatchEvent('click')
   await page.waitForURL(/\/(waiting|piloting)\/Chrono\/Urban$/)
+}
+
+/** The operator endpoint of the run's service: JSON in, JSON out; a failed answer fails the test. */
+export async function admin<T = unknown>(path: string, body?: unknown): Promise<T> {
+  const token = readFileSync(join(E2E_DATA_DIR, 'admin-token'), 'utf8').trim()
+  const res = await fetch(`http://127.0.0.1:${E2E_BASE_PORT + 13}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`)
+  return (await res.json()) as T
+}
+
+export interface CarCommands {
+  driver: string | null
+  throttle: number
+  direction: number
+}
+
+/** What the driven cars of a track apply of their drivers' commands, as the service reports them. */
+export async function drivenCars(track: string): Promise<(CarCommands & { carId: string })[]> {
+  const status = await admin<{ tracks: Record<string, { commands: Record<string, CarCommands> }> }>('/status')
+  return Object.entries(status.tracks[track]?.commands ?? {})
+    .filter(([, c]) => c.driver !== null)
+    .map(([carId, c]) => ({ carId, ...c }))
+}
+
+/** After a change of layout (a new viewport size): two frames drawn and every running animation
+ *  and transition of finite length run out, so a screenshot or a measure sees the settled page. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+    await frame()
+    await frame()
+    const finite = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
+  })
 }

@@ -1,27 +1,14 @@
 import { expect, test, type Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
-import { signIn, signUp, uniqueUser } from './helpers'
+import { TRACKS } from '../shared/trackCatalogue'
+import { admin, settle, signIn, signUp, uniqueUser } from './helpers'
 
 // Home against the local service: the carousel, live fleet figures, opening hours, and the
 // fleet subscriptions a player's visits leave open on the car backends.
 
-const ADMIN = `http://127.0.0.1:${E2E_BASE_PORT + 13}`
-const adminToken = () => readFileSync(join(E2E_DATA_DIR, 'admin-token'), 'utf8').trim()
-const admin = async (path: string, body?: unknown) => {
-  const res = await fetch(`${ADMIN}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${adminToken()}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  expect(res.ok, `${path} answered ${res.status}`).toBe(true)
-  return res.json()
-}
 type Status = { backends: Record<string, { sockets: number; subscriptions: Record<string, number> }> }
 const fleetSubscriptions = async () => {
   const s: Status = await admin('/status')
-  return Object.fromEntries(['vortex', 'urban', 'speedway', 'bumpark'].map((t) => [t, s.backends[`car-${t}`]?.subscriptions?.fleetStatus ?? 0]))
+  return Object.fromEntries(TRACKS.map((t) => [t.key, s.backends[t.carKey]?.subscriptions?.fleetStatus ?? 0]))
 }
 
 const PASSWORD = 'tarmix-e2e-pass'
@@ -104,7 +91,7 @@ test('Home: carousel on Urban, live figures, Coming Soon, opening hours, figures
   await expect(page.locator('.slide.is-active [data-track]')).toHaveAttribute('data-track', 'Speedway')
   await expect(page.locator('.slide.is-next [data-track]')).toHaveAttribute('data-track', 'Bumpark')
   await expect(card(page, 'Urban').getByRole('tooltip')).toHaveCount(0)
-  await page.waitForTimeout(400)
+  await settle(page)
   await page.screenshot({ path: 'e2e/screenshots/home-bumpark-phone.png' })
 })
 

@@ -67,7 +67,8 @@ test('a phone held upright: Home, garage and ranking usable; waiting and pilotin
     await expect(page.locator('[data-test="rotate-overlay"]')).toBeVisible()
     await expect(page.getByRole('alertdialog', { name: 'Turn your phone' })).toBeVisible()
     await shot(page, 'waiting-rotate')
-    // With free cars on loopback a queue place turns into a car within a second or two.
+    // With free cars on loopback a queue place turns into a car within a second or two; a bounded
+    // wait, since it checks that no hand-over happens.
     await page.waitForTimeout(4000)
     await expect(page).toHaveURL(/\/waiting\/Chrono\/Urban$/)
   })

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { PROVIDER_PAGE, signUp, uniqueUser } from './helpers'
+import { PROVIDER_PAGE, settle, signUp, uniqueUser } from './helpers'
 
 // Profile and country, settings and team, against the local service: a new player picks a
 // country, sees the flag in the profile panel, visits the two "Coming Soon" screens, signs out.
@@ -9,10 +9,10 @@ const DESKTOP = { width: 1280, height: 720 }
 
 async function shots(page: Page, name: string) {
   await page.setViewportSize(DESKTOP)
-  await page.waitForTimeout(250)
+  await settle(page)
   await page.screenshot({ path: `e2e/screenshots/profile-${name}-desktop.png` })
   await page.setViewportSize(PHONE)
-  await page.waitForTimeout(250)
+  await settle(page)
   await page.screenshot({ path: `e2e/screenshots/profile-${name}-phone.png` })
   await page.setViewportSize(DESKTOP)
 }
@@ -78,6 +78,7 @@ test('a new player: country popup, France stored and flagged, settings and team,
     await openProfile(page)
     await expect(profilePanel(page).locator('img.country-flag')).toHaveAttribute('data-country', 'FR')
     await profilePanel(page).getByRole('button', { name: 'Back' }).click()
+    // Bounded, since it checks that something does not happen: no country question comes.
     await page.waitForTimeout(1500)
     await expect(countryPopup(page)).toHaveCount(0)
   })

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
-import { pickCountry, playUrban, signUp, uniqueUser } from './helpers'
+import { pickCountry, playUrban, settle, signUp, uniqueUser } from './helpers'
 import { readStamp } from '../service/fleet/render'
 
 // One race end to end against the local service: queue, hand-over, video, three laps driven with
@@ -80,9 +80,8 @@ test('a whole three-lap race: queue, video, laps, result, retry, home and the ra
 
   // The car's camera is playing: decoded frames and the play position move on.
   const before = await videoProgress(page)
-  await page.waitForTimeout(1500)
+  await expect.poll(async () => (await videoProgress(page)).frames).toBeGreaterThan(before.frames + 10)
   const after = await videoProgress(page)
-  expect(after.frames).toBeGreaterThan(before.frames + 10)
   expect(after.time).toBeGreaterThan(before.time)
   expect(after.width).toBeGreaterThan(0)
   await expect(laps(page)).toHaveText('0/3')
@@ -94,7 +93,7 @@ test('a whole three-lap race: queue, video, laps, result, retry, home and the ra
   expect(await pictureStamp(page)).toBeNull()
   await shot(page, 'piloting-desktop')
   await page.setViewportSize(PHONE)
-  await page.waitForTimeout(300)
+  await settle(page)
   await shot(page, 'piloting-phone')
   await page.setViewportSize(DESKTOP)
   await expect(laps(page)).toHaveText('2/3', { timeout: 60_000 })
@@ -128,7 +127,7 @@ test('a whole three-lap race: queue, video, laps, result, retry, home and the ra
   await expect(results.locator('[data-test="share-saved"]')).toHaveText('Picture saved to your downloads')
   await shot(page, 'result-share-saved')
   await page.setViewportSize(PHONE)
-  await page.waitForTimeout(300)
+  await settle(page)
   await shot(page, 'result-phone')
   await page.setViewportSize(DESKTOP)
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { pickCountry, signUp, uniqueUser } from './helpers'
+import { pickCountry, settle, signUp, uniqueUser } from './helpers'
 
 // The ranking with long nicknames (a sign-up name of 32 characters without a space, and the game
 // backend's longest, 40): on every screen shape each name can be read whole, and every column is in
@@ -50,7 +50,7 @@ test('long nicknames in the ranking: whole and readable, every column in view, a
   ]) {
     await test.step(`${size.width}×${size.height}`, async () => {
       await page.setViewportSize(size)
-      await page.waitForTimeout(300)
+      await settle(page)
       await page.screenshot({ path: `e2e/screenshots/ranking-long-names-${size.width}x${size.height}.png` })
       const board = await page.locator('.board').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }))
       expect(board.scroll, 'the board does not scroll sideways').toBeLessThanOrEqual(board.client)

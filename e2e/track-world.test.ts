@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test'
 import { TRACK_GEOMETRY } from '../shared/tracks'
 import type { SimFleet } from '../service/fleet'
 import { TrackModel } from '../service/fleet/geometry'
-import { CAR as VEHICLE, MAX_DIRECTION } from '../service/fleet/vehicle'
+import { MAX_DIRECTION } from '../shared/carControl'
+import { CAR as VEHICLE } from '../service/fleet/vehicle'
 import { fleetViewerScript, type ViewerState } from './fleetViewer'
 import { startTestFleet, TEST_CAR as CAR, TEST_TRACK as TRACK } from './testFleet'
 
@@ -69,7 +70,7 @@ test('a lap by a simple controller stays inside the barriers; a head-on hit stop
       const d = pursue()
       if (d !== lastSteer) await send(page, { direction: (lastSteer = d) })
       worst = Math.max(worst, Math.abs(car().lateral))
-      await page.waitForTimeout(40)
+      await page.waitForTimeout(40) // the driving loop's tick
     }
     expect(crossings.length, 'the car completed a lap').toBeGreaterThanOrEqual(2)
     expect(worst).toBeLessThanOrEqual(inside + 1e-6)
@@ -87,12 +88,12 @@ test('a lap by a simple controller stays inside the barriers; a head-on hit stop
       const err = angle(want - c.heading)
       if (Math.abs(err) < 0.12 || Date.now() > deadline) break
       await send(page, { direction: direction(Math.sign(err) * VEHICLE.maxSteer) })
-      await page.waitForTimeout(30)
+      await page.waitForTimeout(30) // the driving loop's tick
     }
     await send(page, { direction: 0 })
     await send(page, { speed: 1 })
     await expect.poll(() => car().barrier, { timeout: 5000 }).toBe(true)
-    await page.waitForTimeout(600) // still pushing
+    await page.waitForTimeout(600) // still pushing; bounded, since it checks that the car does not get through
     const c = car()
     expect(Math.abs(c.speed)).toBeLessThan(0.8)
     expect(Math.abs(c.lateral)).toBeLessThanOrEqual(inside + 1e-6)
@@ -102,11 +103,9 @@ test('a lap by a simple controller stays inside the barriers; a head-on hit stop
     // Nothing broke: the picture moves on, the car still pings and answers, and it backs away.
     const before = await state(page)
     await send(page, { speed: -1 })
-    await page.waitForTimeout(1000)
-    const after = await state(page)
-    expect(after.frames).toBeGreaterThan(before.frames + 15)
-    expect(after.pings.length).toBeGreaterThan(before.pings.length)
-    expect(Math.abs(car().lateral)).toBeLessThan(Math.abs(c.lateral) - 1)
+    await expect.poll(() => Math.abs(car().lateral)).toBeLessThan(Math.abs(c.lateral) - 1)
+    await expect.poll(async () => (await state(page)).frames).toBeGreaterThan(before.frames + 15)
+    await expect.poll(async () => (await state(page)).pings.length).toBeGreaterThan(before.pings.length)
     expect(car().driverLive).toBe(true)
   })
   await page.close()

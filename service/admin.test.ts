@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startAdmin, type Admin } from './admin'
 import { startHarness, type Harness } from './test/helpers/backendHarness'
 
@@ -58,11 +58,24 @@ describe('operator endpoint', () => {
     const p = await h.ws('car', 'urban', 'alice')
     p.subscribe('subscription getWaitlistPosition { waitList { queue_position } }')
     p.subscribe('subscription FleetStatus { fleetStatus { totalCars runningCars waitingPosition } }')
-    await new Promise((r) => setTimeout(r, 100))
-    const body = (await (await call('/status')).json()) as { backends: Record<string, unknown>; tracks: Record<string, unknown> }
-    expect(body.backends['car-urban']).toEqual({ sockets: 1, subscriptions: { waitList: 1, stream: 0, fleetStatus: 1, lap: 0 } })
+    type Status = { backends: Record<string, unknown>; tracks: Record<string, unknown> }
+    // The two subscriptions reach the backend in their own time.
+    const body = await vi.waitFor(async () => {
+      const b = (await (await call('/status')).json()) as Status
+      expect(b.backends['car-urban']).toEqual({ sockets: 1, subscriptions: { waitList: 1, stream: 0, fleetStatus: 1, lap: 0 } })
+      return b
+    })
     expect(body.backends['race-vortex']).toEqual({ sockets: 0, subscriptions: {} })
     expect(body.tracks.urban).toMatchObject({ queue: [], drivers: [{ carId: 'urban-1', playerId: 'alice' }], cars: ['urban-1'] })
+  })
+
+  it("reports what each car applies of its driver's commands, where the fleet can tell", async () => {
+    await admin.close()
+    const fleet = { ...h.fleet, snapshot: (track: string, carId: string) => ({ carId, track, driver: 'alice', throttle: 1, direction: -8.4, speed: 3 }) }
+    admin = await startAdmin(h.settings, { fleet, backends: h.backends })
+    const body = (await (await call('/status')).json()) as { tracks: Record<string, { commands: unknown }> }
+    expect(body.tracks.urban!.commands).toEqual({ 'urban-1': { driver: 'alice', throttle: 1, direction: -8.4 } })
+    expect(body.tracks.vortex!.commands).toEqual({})
   })
 
   it('changes a track: cars go to the fleet, race settings to the race backend', async () => {

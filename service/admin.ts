@@ -65,7 +65,27 @@ export interface RestartableWeb {
   restart(downMs: number): Promise<void>
 }
 
-export async function startAdmin(settings: ServiceSettings, deps: { fleet: FleetPort; backends: Backends; web?: RestartableWeb }): Promise<Admin> {
+/** What a car applies now of its driver's latest commands. */
+export interface CarCommands {
+  driver: string | null
+  throttle: number
+  direction: number
+}
+
+/** The fleet as the operator sees it: one that can tell what its cars are doing also says so. */
+type AskedFleet = FleetPort & { snapshot?(track: TrackKey, carId: string): Promise<CarCommands | undefined> | CarCommands | undefined }
+
+/** What each car applies of its driver's commands, by car id, where the fleet can tell. */
+async function carCommands(fleet: AskedFleet, track: TrackKey, cars: string[]): Promise<Record<string, CarCommands>> {
+  const commands: Record<string, CarCommands> = {}
+  for (const carId of cars) {
+    const s = await fleet.snapshot?.(track, carId)
+    if (s) commands[carId] = { driver: s.driver, throttle: s.throttle, direction: s.direction }
+  }
+  return commands
+}
+
+export async function startAdmin(settings: ServiceSettings, deps: { fleet: AskedFleet; backends: Backends; web?: RestartableWeb }): Promise<Admin> {
   const restart = (key: string, downMs: number) => {
     if (key !== 'web' || !deps.web) return deps.backends.restart(key, downMs)
     if (!Number.isInteger(downMs) || downMs < 0 || downMs > MAX_RESTART_DOWN_MS) {
@@ -86,10 +106,15 @@ export async function startAdmin(settings: ServiceSettings, deps: { fleet: Fleet
     if (!timingSafeEqual(digest(req.headers.authorization ?? ''), expected)) return send(401, { error: 'admin token required' })
     const url = new URL(req.url ?? '/', 'http://admin')
     if (req.method === 'GET' && url.pathname === '/status') {
-      const tracks = Object.fromEntries(
-        TRACK_KEYS.map((t) => [t, { settings: settings.tracks[t], ...deps.backends.track(t), cars: deps.fleet.cars(t).map((c) => c.carId) }]),
+      const tracks = TRACK_KEYS.map(async (t) => {
+        const cars = deps.fleet.cars(t).map((c) => c.carId)
+        return [t, { settings: settings.tracks[t], ...deps.backends.track(t), cars, commands: await carCommands(deps.fleet, t, cars) }] as const
+      })
+      Promise.all(tracks).then(
+        (all) => send(200, { backends: deps.backends.stats(), tracks: Object.fromEntries(all) }),
+        (err) => send(500, { error: err instanceof Error ? err.message : String(err) }),
       )
-      return send(200, { backends: deps.backends.stats(), tracks })
+      return
     }
     const m = /^\/tracks\/([a-z]+)$/.exec(url.pathname)
     if (req.method === 'POST' && m) {

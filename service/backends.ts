@@ -1,4 +1,4 @@
-import { TRACK_KEYS, type TrackKey } from '../shared/localPorts'
+import { TRACK_BY_KEY, TRACK_KEYS, trackOfBackendKey, type TrackKey } from '../shared/trackCatalogue'
 import type { ServiceSettings, TrackSettings } from './config'
 import type { Closable, FleetPort, TokenVerifier } from './contracts'
 import { gameSchema } from './game/server'
@@ -55,7 +55,7 @@ export async function startBackends(settings: ServiceSettings, deps: { verifier:
       states.set(track, state)
       started.push({ close: async () => state.close() })
       const car = await startWsBackend({
-        name: `car-${track}`,
+        name: TRACK_BY_KEY[track].carKey,
         host: settings.host,
         tls: settings.tls,
         port: settings.ports.car[track],
@@ -66,7 +66,7 @@ export async function startBackends(settings: ServiceSettings, deps: { verifier:
       started.push(car)
       ws.set(car.name, car)
       const race = await startWsBackend({
-        name: `race-${track}`,
+        name: TRACK_BY_KEY[track].raceKey,
         host: settings.host,
         tls: settings.tls,
         port: settings.ports.race[track],
@@ -82,21 +82,21 @@ export async function startBackends(settings: ServiceSettings, deps: { verifier:
     store.close()
     throw err
   }
-  const per = (kind: 'car' | 'race') => Object.fromEntries(TRACK_KEYS.map((t) => [t, ws.get(`${kind}-${t}`)!.url])) as Record<TrackKey, string>
+  const per = (kind: 'carKey' | 'raceKey') => Object.fromEntries(TRACK_KEYS.map((t) => [t, ws.get(TRACK_BY_KEY[t][kind])!.url])) as Record<TrackKey, string>
   return {
     urls: {
       user: `${playerOrigin('http', settings.tls, settings.host, settings.ports.user)}/graphql`,
       game: `${playerOrigin('http', settings.tls, settings.host, settings.ports.game)}/graphql`,
-      car: per('car'),
-      race: per('race'),
+      car: per('carKey'),
+      race: per('raceKey'),
     },
     store,
     presence,
     stats: () =>
       Object.fromEntries(
         [...ws.values()].map((b) => {
-          const [kind, track] = b.name.split('-') as ['car' | 'race', TrackKey]
-          const subscriptions = kind === 'car' ? states.get(track)!.subscriptionCounts() : {}
+          const track = trackOfBackendKey(b.name)!
+          const subscriptions = b.name === track.carKey ? states.get(track.key)!.subscriptionCounts() : {}
           return [b.name, { sockets: b.sockets(), subscriptions }]
         }),
       ),

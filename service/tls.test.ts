@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from './config'
 import { createTokenVerifier } from './identity/verify'
 import { startTarmix, type TarmixService } from './main'
-import { freePortBlock } from './test/helpers/ports'
+import { leasePortBlock } from './test/helpers/ports'
 import { loadOrCreateCertificate } from './tls'
 
 const DAY = 86_400_000
@@ -118,9 +118,11 @@ describe('a secure service', () => {
     dir = mkdtempSync(join(tmpdir(), 'tarmix-secure-'))
     mkdirSync(join(dir, 'web'))
     writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html><title>t</title>')
-    base = await freePortBlock(14)
+    const lease = await leasePortBlock(14)
+    base = lease.base
     const settings = loadSettings({ TARMIX_BASE_PORT: String(base), TARMIX_DATA_DIR: dir, TARMIX_HTTPS: '1', TARMIX_QUIET: '1' })
     tarmix = await startTarmix(settings, { webDir: join(dir, 'web') })
+    lease.bound()
   })
   afterAll(async () => {
     await tarmix?.close()

@@ -1,7 +1,8 @@
 // Port layout of the local Tarmix service: one base port, every peer on its own port above it.
 // Shared by the service (where it listens) and the client's defaults (where it connects).
-export const TRACK_KEYS = ['urban', 'bumpark', 'speedway', 'vortex'] as const
-export type TrackKey = (typeof TRACK_KEYS)[number]
+import { TRACKS, type TrackKey } from './trackCatalogue'
+
+export { TRACK_KEYS, type TrackKey } from './trackCatalogue'
 
 export interface LocalPorts {
   web: number
@@ -17,7 +18,7 @@ export interface LocalPorts {
 export const DEFAULT_BASE_PORT = 8480
 
 export function localPorts(base: number = DEFAULT_BASE_PORT): LocalPorts {
-  const per = (offset: number) => Object.fromEntries(TRACK_KEYS.map((k, i) => [k, base + offset + i])) as Record<TrackKey, number>
+  const per = (offset: number) => Object.fromEntries(TRACKS.map((t) => [t.key, base + offset + t.portSlot])) as Record<TrackKey, number>
   return {
     web: base,
     identity: base + 1,

@@ -1,6 +1,7 @@
 // Browser entry for the car-stream test: the real CarStreaming over the real direct adapter.
 import { CarStreaming } from '../../src/race/CarStreaming'
 import { deliverStream } from './stubSubscription'
+import type { CarCommand } from '../../shared/carControl'
 
 // The build's configured adapter, as the app loads it: `direct` unless told otherwise.
 const streaming = CarStreaming.getInstance()
@@ -37,7 +38,7 @@ const harness = {
       width: video?.videoWidth ?? 0,
     }
   },
-  send(message: object) {
+  send(message: CarCommand) {
     streaming.sendDataToCar(message)
   },
   leave() {

@@ -2,8 +2,9 @@ import type { TrackKey } from '../../shared/localPorts'
 import type { RoomRole } from '../../shared/roomSignalling'
 import { sentAfter } from '../media/sctpOrder'
 import type { TrackModel } from './geometry'
+import { encodeControlMessage, MAX_COMMAND_LENGTH, parseControlMessage } from '../../shared/carControl'
 import { Marshal } from './marshal'
-import { CAR, LapLine, MAX_DIRECTION, stepVehicle, type VehicleState } from './vehicle'
+import { CAR, LapLine, stepVehicle, type VehicleState } from './vehicle'
 
 // One simulated car: physics, lap line, driver commands and the driver fail-safe.
 // The media layer hands it one Link per viewer; which viewer drives comes from its room token.
@@ -11,7 +12,6 @@ import { CAR, LapLine, MAX_DIRECTION, stepVehicle, type VehicleState } from './v
 export const PONG_TIMEOUT_MS = 1500
 export const PING_INTERVAL_MS = 500
 const SIM_STEP_S = 0.01
-const MAX_MESSAGE_BYTES = 1024
 
 export interface Link {
   readonly playerId: string
@@ -201,18 +201,11 @@ export class SimCar {
   message(link: Link, raw: string | Buffer, order: number | null = null) {
     const st = this.links.get(link)
     if (!st || !this.drives(link)) return
-    const text = typeof raw === 'string' ? raw : raw.toString('utf8')
-    if (text.length > MAX_MESSAGE_BYTES) return
-    let msg: unknown
-    try {
-      msg = JSON.parse(text)
-    } catch {
-      return
-    }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return
-    const m = msg as Record<string, unknown>
+    const m = parseControlMessage(typeof raw === 'string' ? raw : raw.toString('utf8'), MAX_COMMAND_LENGTH)
+    if (!m) return
     const now = this.now()
-    if ('pong' in m && typeof m.pong === 'number' && Number.isInteger(m.pong) && m.pong >= 1 && m.pong <= st.pingN) {
+    // Only an answer to a ping this link was sent counts.
+    if (typeof m.pong === 'number' && Number.isInteger(m.pong) && m.pong >= 1 && m.pong <= st.pingN) {
       st.lastPongAt = now
       const sent = st.pingSentAt.get(m.pong)
       if (sent !== undefined) {
@@ -229,12 +222,12 @@ export class SimCar {
       st.order.set(member, order)
       return true
     }
-    if ('speed' in m && isNum(m.speed) && fresh('speed')) {
-      this.throttle = clamp(m.speed, -1, 1)
+    if (m.speed !== undefined && fresh('speed')) {
+      this.throttle = m.speed
       push(this.received, { at: epochMs(), member: 'speed', value: this.throttle })
     }
-    if ('direction' in m && isNum(m.direction) && fresh('direction')) {
-      this.direction = clamp(m.direction, -MAX_DIRECTION, MAX_DIRECTION)
+    if (m.direction !== undefined && fresh('direction')) {
+      this.direction = m.direction
       push(this.received, { at: epochMs(), member: 'direction', value: this.direction })
     }
   }
@@ -251,7 +244,7 @@ export class SimCar {
     st.pingN += 1
     st.pingSentAt.set(st.pingN, now)
     if (st.pingSentAt.size > 20) st.pingSentAt.delete(st.pingSentAt.keys().next().value!)
-    link.send(JSON.stringify({ ping: st.pingN }))
+    link.send(encodeControlMessage({ ping: st.pingN }))
   }
 
   /** Advance by dtMs of wall time. */
@@ -324,8 +317,6 @@ export class SimCar {
   }
 }
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v))
 const push = <T>(list: T[], v: T) => {
   list.push(v)
   if (list.length > 500) list.shift()

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
+import { TRACK_BY_KEY } from '../../shared/trackCatalogue'
 import type { TrackGeometry, Vec2 } from '../../shared/tracks'
 
 // Source of the four track layouts. The JSON files under shared/tracks are generated from
@@ -11,7 +12,6 @@ const SPACING = 1.5
 
 interface Shape {
   key: TrackGeometry['key']
-  name: string
   width: number
   /** Closed outline: either spline control points or polyline corners with fillets. */
   kind: 'spline' | 'fillet'
@@ -25,7 +25,6 @@ const SHAPES: Shape[] = [
   {
     // Tri-oval: two long straights, a kinked front stretch.
     key: 'speedway',
-    name: 'Speedway',
     width: 8,
     kind: 'spline',
     points: [
@@ -47,7 +46,6 @@ const SHAPES: Shape[] = [
   {
     // City blocks: right angles, short straights.
     key: 'urban',
-    name: 'Urban',
     width: 7,
     kind: 'fillet',
     radius: 6,
@@ -66,7 +64,6 @@ const SHAPES: Shape[] = [
   {
     // Keyhole swirl: a wide sweeping outer loop that dives into a tight inner bulb.
     key: 'vortex',
-    name: 'Vortex',
     width: 6,
     kind: 'spline',
     points: [
@@ -94,7 +91,6 @@ const SHAPES: Shape[] = [
   {
     // Bean with a chicane: a kidney outline whose inner side wiggles over the bumps.
     key: 'bumpark',
-    name: 'Bumpark',
     width: 7,
     kind: 'spline',
     points: [
@@ -208,7 +204,7 @@ export function buildGeometry(shape: Shape): TrackGeometry {
     ys = pts.map((p) => p[1])
   return {
     key: shape.key,
-    name: shape.name,
+    name: TRACK_BY_KEY[shape.key].name,
     width: shape.width,
     length: r2(length),
     centerLine: pts,

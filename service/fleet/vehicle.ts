@@ -1,10 +1,9 @@
+import { MAX_DIRECTION } from '../../shared/carControl'
 import type { TrackModel } from './geometry'
 
 // A small kinematic car with drag, a lateral grip limit and slower, slippier ground off the road.
 // Barriers along both sides are solid: the car stops against them or slides along them.
 // Steering follows the control message's sign: a positive `direction` turns left.
-
-export const MAX_DIRECTION = 42
 
 export const CAR = {
   wheelbase: 2.4,

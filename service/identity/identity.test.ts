@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings, type ServiceSettings } from '../config'
 import { createTokenVerifier } from './verify'
 import { CLIENT_ID, startIdentity, type Identity } from './index'
-import { freePortBlock } from '../test/helpers/ports'
+import { leasePortBlock } from '../test/helpers/ports'
 
 // The provider over real HTTP, driven the way the browser and oidc-client-ts drive it.
 let BASE = 0
@@ -71,7 +71,8 @@ describe('identity provider', () => {
   }
 
   beforeAll(async () => {
-    BASE = await freePortBlock(14, { from: 20000, to: 20999 })
+    const lease = await leasePortBlock(14)
+    BASE = lease.base
     dataDir = mkdtempSync(join(tmpdir(), 'tarmix-idp-'))
     settings = loadSettings({
       TARMIX_BASE_PORT: String(BASE),
@@ -82,6 +83,7 @@ describe('identity provider', () => {
       TARMIX_QUIET: '1',
     })
     await start()
+    lease.bound()
   })
   afterAll(async () => {
     await idp?.close()

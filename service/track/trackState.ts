@@ -1,7 +1,7 @@
 import { GraphQLError } from 'graphql'
 import type { BoostActivation, BoostInput, FleetStatus, Lap, Stream, WaitList } from '../../shared/graphql/car.resolvers'
 import type { RaceState } from '../../shared/graphql/race.resolvers'
-import type { TrackKey } from '../../shared/localPorts'
+import { TRACK_BY_KEY, type TrackKey } from '../../shared/trackCatalogue'
 import type { ServiceSettings } from '../config'
 import type { FleetPort } from '../contracts'
 import type { FinishedRace, TrackName } from '../game/store'
@@ -41,7 +41,7 @@ export interface TrackDeps {
   onRaceFinished: (race: FinishedRace) => void
 }
 
-const TRACK_LABEL = (t: TrackKey) => t.charAt(0).toUpperCase() + t.slice(1)
+const TRACK_LABEL = (t: TrackKey) => TRACK_BY_KEY[t].name
 
 export class TrackState {
   readonly track: TrackKey

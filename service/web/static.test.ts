@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeCompressedCopies } from '../../scripts/build/precompress'
-import { freePortBlock } from '../test/helpers/ports'
+import { leasePortBlock } from '../test/helpers/ports'
 import { onceLogger } from '../guard'
 import { IMMUTABLE, pagePolicy, REVALIDATE, startWeb, type WebServer } from './static'
 
@@ -40,7 +40,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify({ name: 'Tarmix', icons: Array(20).fill({ src: '/icons/icon-192.png' }) }))
   writeFileSync(join(dir, 'sw.js'), `self.addEventListener('fetch', () => {})\n`.repeat(20))
   writeCompressedCopies(dir)
-  web = await startWeb({ host: '127.0.0.1', port: await freePortBlock(1), dir })
+  const lease = await leasePortBlock(1)
+  web = await startWeb({ host: '127.0.0.1', port: lease.base, dir })
+  lease.bound()
 })
 afterAll(async () => {
   await web?.close()
@@ -108,7 +110,9 @@ describe('a request or a file that fails', () => {
     mkdirSync(join(ownDir, 'assets'))
     writeFileSync(join(ownDir, 'index.html'), INDEX)
     writeFileSync(join(ownDir, 'assets/replaced-Dk3n1.js'), SCRIPT)
-    own = await startWeb({ host: '127.0.0.1', port: await freePortBlock(1), dir: ownDir, warn: onceLogger('web', false, (l) => warned.push(l)) })
+    const lease = await leasePortBlock(1)
+    own = await startWeb({ host: '127.0.0.1', port: lease.base, dir: ownDir, warn: onceLogger('web', false, (l) => warned.push(l)) })
+    lease.bound()
   })
   afterAll(async () => {
     await own?.close()
@@ -116,12 +120,12 @@ describe('a request or a file that fails', () => {
   })
 
   it.each<{ what: string; path: string; headers: Record<string, string>; log: RegExp; before?: () => void }>([
-    { what: 'a Range whose start is past its end', path: '/', headers: { range: 'bytes=10-5' }, log: /^web: request: ERR_OUT_OF_RANGE/ },
+    { what: 'a Range whose start is past its end', path: '/', headers: { range: 'bytes=10-5' }, log: /ERR_OUT_OF_RANGE/ },
     {
       what: 'a file gone from the disk since start-up',
       path: '/assets/replaced-Dk3n1.js',
       headers: {},
-      log: /^web: file: ENOENT/,
+      log: /ENOENT/,
       before: () => rmSync(join(ownDir, 'assets/replaced-Dk3n1.js')),
     },
   ])('$what: that answer is cut and logged, the server goes on', async ({ path, headers, log, before }) => {

@@ -1,4 +1,4 @@
-import type { TrackKey } from '../localPorts'
+import type { TrackKey } from '../trackCatalogue'
 import bumpark from './bumpark.json' with { type: 'json' }
 import speedway from './speedway.json' with { type: 'json' }
 import urban from './urban.json' with { type: 'json' }

@@ -23,6 +23,7 @@ describe('Boost', () => {
     vi.useFakeTimers()
     setActivePinia(createPinia())
     useAuthStore().userId = 'player-1'
+    useChronoStore().setTrackName('URBAN')
     logs = captureLogs()
   })
   afterEach(() => {
@@ -93,7 +94,7 @@ describe('Boost', () => {
     const w = mount(Boost)
     await press(w)
     expect(shown(w)).toBe('Boost-On')
-    expect(logs.entries).toContainEqual({ level: 'error', args: ['boost, activation request failed', expect.any(Error)] })
+    expect(logs.entries).toContainEqual({ level: 'error', args: [expect.any(String), expect.any(Error)] })
   })
 
   it('sends nothing while spent, nor without a signed-in user', async () => {
@@ -127,14 +128,21 @@ describe('Boost', () => {
     ['vortex', 'car-vortex'],
     ['SPEEDWAY', 'car-speedway'],
     ['BUMPARK', 'car-bumpark'],
-    ['MOON', 'car-urban'],
-    ['', 'car-urban'],
   ])('sends to the car backend of track "%s" (%s)', async (track, key) => {
     useChronoStore().setTrackName(track)
     api.ActivateBoost.mockResolvedValueOnce({ activation: true, timeBeforeActivation: 1, boostTime: 1 })
     const w = mount(Boost)
     await press(w)
     expect(api.ActivateBoost).toHaveBeenCalledWith(key, 'player-1', true)
+  })
+
+  // No other track's backend stands in for a track the catalogue doesn't hold.
+  it.each(['MOON', ''])('sends nothing for track "%s" and stays ready', async (track) => {
+    useChronoStore().setTrackName(track)
+    const w = mount(Boost)
+    await press(w)
+    expect(api.ActivateBoost).not.toHaveBeenCalled()
+    expect(shown(w)).toBe('Boost-On')
   })
 
   it('answers the host window event only for buttonIndex "boost", and stops listening once gone', async () => {

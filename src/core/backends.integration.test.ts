@@ -10,7 +10,7 @@ import WebSocket from 'ws'
 import { loadSettings, type ServiceSettings } from '../../service/config'
 import { startBackends, type Backends } from '../../service/backends'
 import { createFakeFleet } from '../../service/test/helpers/fakeFleet'
-import { freePortBlock } from '../../service/test/helpers/ports'
+import { leasePortBlock } from '../../service/test/helpers/ports'
 import { startTestIssuer, type TestIssuer } from '../../service/test/helpers/testIssuer'
 import { useAuthStore } from '../stores/auth'
 import { BackendKey } from './backend/backendSingleton'
@@ -61,11 +61,13 @@ async function signIn(sub: string, expiresIn = 300) {
 }
 
 beforeAll(async () => {
-  const base = await freePortBlock(14, { from: 22100, to: 22999 })
+  const lease = await leasePortBlock(14)
+  const base = lease.base
   dataDir = mkdtempSync(join(tmpdir(), 'tarmix-client-backends-'))
   settings = loadSettings({ TARMIX_BASE_PORT: String(base), TARMIX_DATA_DIR: dataDir, TARMIX_QUIET: '1' })
   issuer = await startTestIssuer()
   backends = await start()
+  lease.bound()
 })
 afterAll(async () => {
   await backends?.close()

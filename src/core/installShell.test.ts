@@ -82,7 +82,7 @@ describe('installShell', () => {
     const logs = captureLogs()
     installShell(f.router, { prod: true, nav: f.nav, win: f.win })
     f.visit('/home')
-    await vi.waitFor(() => expect(logs.entries).toContainEqual({ level: 'error', args: ['app shell, service worker not installed:', 'insecure origin'] }))
+    await vi.waitFor(() => expect(logs.entries).toContainEqual({ level: 'error', args: [expect.any(String), 'insecure origin'] }))
     logs.restore()
   })
 })

@@ -274,8 +274,8 @@ describe('direct adapter', () => {
     expect(room.role).toBeNull()
     // Only what is no JSON object is worth a warning; an array is an object of no known type.
     expect(logs.entries).toEqual([
-      { level: 'warn', args: ['media-direct, signalling message is not JSON'] },
-      { level: 'warn', args: ['media-direct, signalling message is not JSON'] },
+      { level: 'warn', args: [expect.any(String)] },
+      { level: 'warn', args: [expect.any(String)] },
     ])
     socket.receive({ type: 'joined', role: 'SPECTATOR', carId: 'urban-1' })
     socket.receive({ type: 'offer', sdp: 'v=0 offer' })

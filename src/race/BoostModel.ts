@@ -13,7 +13,7 @@ export interface BoostModelOptions {
   activate(carKey: string, playerId: string, activation: boolean): Promise<BoostAnswer | null | undefined>
   /** The signed-in user's id, read at each request; none means no request. */
   playerId(): string | null
-  /** The car backend that receives the request, read at each request. */
+  /** The car backend that receives the request, read at each request; empty for none. */
   carKey(): string
 }
 
@@ -48,9 +48,14 @@ export class BoostModel {
   async ActivateBoost(activation: boolean): Promise<void> {
     const playerId = this.options.playerId()
     if (!playerId) return
+    const carKey = this.options.carKey()
+    if (!carKey) {
+      log.error('boost, no car backend for this track')
+      return
+    }
     let answer: BoostAnswer | null | undefined
     try {
-      answer = await this.options.activate(this.options.carKey(), playerId, activation)
+      answer = await this.options.activate(carKey, playerId, activation)
     } catch (err) {
       // A failed request leaves the control ready.
       log.error('boost, activation request failed', err)

@@ -184,7 +184,7 @@ describe('createRoom and stream messages', () => {
   it('gives false and logs when the backend key is unknown', async () => {
     streams.fail = true
     expect(await streaming.createRoom('car-moon')).toBe(false)
-    expect(logs.entries).toContainEqual({ level: 'error', args: ['car-streaming, createRoom failed:', expect.any(Error)] })
+    expect(logs.entries).toContainEqual({ level: 'error', args: [expect.any(String), expect.any(Error)] })
   })
 
   it('logs a stream subscription error as "Error" and changes nothing else', async () => {

@@ -7,13 +7,14 @@ import type { MediaRoom, MediaRoomEvents, RemoteMediaTrack } from '../media/port
 import { log } from '../core/log'
 import { LIVENESS_MS } from './liveness'
 import { StreamType } from './streamType'
+import { encodeControlMessage, MAX_CAR_MESSAGE_BYTES, parseControlMessage, type CarCommand } from '../../shared/carControl'
 
 export { StreamType } from './streamType'
 export type { StreamMessage } from '../core/backend/carDocuments'
 
 /** A car's message is a few bytes; anything this large is junk and is not decoded at all
  *  (parsing 1 MB, or 100k levels of nesting, holds the UI thread for tens of ms). */
-export const MAX_DATA_BYTES = 16 * 1024
+export const MAX_DATA_BYTES = MAX_CAR_MESSAGE_BYTES
 const FORCED_ROLE_MS = 8000
 /** Two pings missed (the car pings every 500 ms): the media link is struggling, well before the
  *  liveness window gives the car up. */
@@ -26,12 +27,6 @@ const decoder = new TextDecoder()
 const DENIED = new Set(['SPECTATOR', 'UNAUTHORIZED'])
 
 type Timer = ReturnType<typeof setTimeout>
-
-/** A ping is a number or a text, echoed back unchanged; 0, the empty text and anything else
- *  (objects, arrays, true, a number that overflowed) are not pings and get no answer. */
-function isPingValue(value: unknown): value is number | string {
-  return (typeof value === 'number' && Number.isFinite(value) && value !== 0) || (typeof value === 'string' && value !== '')
-}
 
 /** The player's link to the car's media room: video, sound, pings and control messages. */
 export class CarStreaming {
@@ -185,19 +180,14 @@ export class CarStreaming {
       log.debug('car-streaming, data ignored: too large', payload.byteLength)
       return
     }
-    let message: unknown
-    try {
-      message = JSON.parse(decoder.decode(payload))
-    } catch {
-      log.debug('car-streaming, data ignored: not JSON')
+    const message = parseControlMessage(decoder.decode(payload), MAX_DATA_BYTES)
+    if (!message) {
+      log.debug('car-streaming, data ignored: not a JSON object')
       return
     }
-    if (message === null || typeof message !== 'object' || Array.isArray(message)) {
-      log.debug('car-streaming, data ignored: not a JSON object', message)
-      return
-    }
-    const ping = (message as { ping?: unknown }).ping
-    if (isPingValue(ping) && driver) {
+    // A ping is echoed back unchanged; 0, the empty text and anything else get no answer.
+    const ping = message.ping
+    if (ping !== undefined && driver) {
       this.dataReceivedFlag.value = true
       if (this.livenessTimer) clearTimeout(this.livenessTimer)
       this.publish({ pong: ping })
@@ -223,19 +213,21 @@ export class CarStreaming {
     }, MEDIA_STALL_MS)
   }
 
-  private publish(object: object): void {
+  private publish(message: CarCommand): void {
     const room = this.room
     if (!room) return
-    room.publishData(encoder.encode(JSON.stringify(object)), { reliable: true }).catch((error: unknown) => log.error('car-streaming, publish failed:', error))
+    room
+      .publishData(encoder.encode(encodeControlMessage(message)), { reliable: true })
+      .catch((error: unknown) => log.error('car-streaming, publish failed:', error))
   }
 
-  sendDataToCar(object: object): void {
+  sendDataToCar(object: CarCommand): void {
     if (this.controlFilter && !this.controlFilter(object)) {
       log.debug('car-streaming, held back while the picture is frozen:', object)
       return
     }
     log.debug('Data to be sent:', object)
-    if ('speed' in object) this.lastSpeed = (object as { speed: unknown }).speed
+    if ('speed' in object) this.lastSpeed = object.speed
     this.publish(object)
   }
 

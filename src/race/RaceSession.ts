@@ -221,7 +221,7 @@ export class WaitingSession extends RaceSession {
       watch([this.waitingPosition, this.timeOut, () => stores.race.getRaceMaxRetry, () => stores.chrono.getCarsAvailable], () => this.workOutEstimate())
     })
     try {
-      const ok = await chronoMode.raceLapsSubscription(`car-${trackName.toLowerCase()}`)
+      const ok = await chronoMode.raceLapsSubscription(this.carKey)
       if (ok && trackName !== '') {
         stores.chrono.setTrackName(trackName.toUpperCase())
         this.workOutEstimate()

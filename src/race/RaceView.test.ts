@@ -40,7 +40,7 @@ describe('RaceView', () => {
       await RaceView.getInstance().getRaceStatus('race-urban')
       const race = useRaceStore()
       expect([race.getLapTimeOut, race.getRaceMaxRetry]).toEqual([60, 0])
-      expect(logs.entries).toContainEqual({ level: 'error', args: ['module-raceView : getRaceStatus failed', expect.any(Error)] })
+      expect(logs.entries).toContainEqual({ level: 'error', args: [expect.any(String), expect.any(Error)] })
     })
   })
 

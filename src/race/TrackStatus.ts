@@ -2,6 +2,7 @@ import { useTrackStore } from '../stores/track'
 import { TRACK_TABLE, type TrackEntry } from './tracks'
 import type { FleetPort, FleetStatus, FleetSubscription } from './fleetPort'
 import { log } from '../core/log'
+import { trackNamed, trackOfBackendKey } from '../../shared/trackCatalogue'
 
 export type { FleetPort, FleetStatus, FleetSubscription, FleetSubscriptionHandlers } from './fleetPort'
 
@@ -101,10 +102,10 @@ export class TrackStatus {
   }
 
   updateTrackStatus(fleetStatus: FleetStatus): void {
-    const track = (this._carBackendKey ?? '').split('-')[1]
+    const track = trackOfBackendKey(this._carBackendKey ?? '')
     if (!track) return
     const store = useTrackStore()
-    const entry = store.getTracks.find((t) => t.name.toLowerCase() === track)
+    const entry = store.getTracks.find((t) => t.name === track.name)
     if (!entry) return
     entry.totalPlayers = fleetStatus.totalCars
     entry.currentPlayers = fleetStatus.runningCars
@@ -128,7 +129,7 @@ export class TrackStatus {
 const fleetStatuses = new Map<string, TrackStatus>()
 
 export function carKeyOf(entry: Pick<TrackEntry, 'name'>): string {
-  return `car-${entry.name.toLowerCase()}`
+  return trackNamed(entry.name).carKey
 }
 
 /** The carousel's start: the table into the store, then the fleet figures of every track. */

@@ -249,12 +249,36 @@ describe('PilotingScreen leaving', () => {
   it.each([
     ['Bumpark', 'car-bumpark'],
     ['Speedway', 'car-speedway'],
-    ['Moon', 'car-urban'],
   ])('track %s leaves car key %s', async (trackName, key) => {
     const { w } = await mountScreen('Chrono', trackName)
     await w.get('[data-test="back"]').trigger('click')
     await flushPromises()
     expect(media.calls[0]).toBe(`leaveCar:${key}`)
+  })
+})
+
+describe('PilotingScreen on a route outside the catalogue', () => {
+  // Refused as the waiting screen refuses it: no other track's car stands in, no drive starts.
+  it.each<[string, string, string]>([
+    ['Chrono', 'Moon', 'Invalid trackName: Moon'],
+    ['Chrono', 'urban', 'Invalid trackName: urban'],
+    ['Chrono', '', 'Invalid trackName: '],
+    ['Endurance', 'Urban', 'Invalid mode: Endurance'],
+  ])('%s/%j: the error is shown and nothing is sent until the player goes back', async (mode, trackName, message) => {
+    const { w, sound } = await mountScreen(mode, trackName)
+    expect(logs.entries).toContainEqual({ level: 'error', args: [expect.objectContaining({ message })] })
+    expect(w.find('[data-test="route-error"]').exists()).toBe(true)
+    media.ping.value = false
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(router.currentRoute.value.name).toBe('Piloting')
+    expect(media.calls).toEqual([])
+    expect(raceView.startLapTimeOutTimer).not.toHaveBeenCalled()
+    expect(sound.playBackgroundSound).not.toHaveBeenCalled()
+    await w.get('[data-test="back"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('Home')
+    expect(media.calls).toEqual([])
+    expect(useHomeStore().getCarDisconnectedError).toBe(false)
   })
 })
 

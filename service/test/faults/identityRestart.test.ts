@@ -9,7 +9,7 @@ import { loadSettings, type ServiceSettings } from '../../config'
 import { CLIENT_ID, startIdentity, type Identity } from '../../identity'
 import { createTokenVerifier } from '../../identity/verify'
 import { createFakeFleet } from '../helpers/fakeFleet'
-import { freePortBlock } from '../helpers/ports'
+import { leasePortBlock } from '../helpers/ports'
 import { until } from '../helpers/backendHarness'
 import { rawSocket, bearer } from './wire'
 
@@ -30,7 +30,8 @@ const PASSWORD = 'restart-demo-pw'
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tarmix-idp-restart-'))
-  const base = await freePortBlock(14, { from: 28000, to: 28999 })
+  const lease = await leasePortBlock(14)
+  const base = lease.base
   settings = loadSettings({
     TARMIX_BASE_PORT: String(base),
     TARMIX_DATA_DIR: dataDir,
@@ -42,6 +43,7 @@ beforeAll(async () => {
   tokenEndpoint = ((await (await fetch(`${idp.issuer}/.well-known/openid-configuration`)).json()) as { token_endpoint: string }).token_endpoint
   // The backends verify against the provider's JWKS over HTTP, as in the running service.
   backends = await startBackends(settings, { verifier: createTokenVerifier(idp), fleet: createFakeFleet({ urban: 1 }) })
+  lease.bound()
 })
 afterAll(async () => {
   await backends?.close()

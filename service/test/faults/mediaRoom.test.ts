@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings, type ServiceSettings } from '../../config'
 import { startFleet, type SimFleet } from '../../fleet'
 import { loadRoomSecret, RoomTokens } from '../../media/tokens'
-import { freePortBlock } from '../helpers/ports'
+import { leasePortBlock } from '../helpers/ports'
 import { until } from '../helpers/backendHarness'
 
 // The car's room trusts only its room token: who joins, which car, and whether they drive. Tokens
@@ -23,7 +23,8 @@ let url: string
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tarmix-room-'))
-  const base = await freePortBlock(14, { from: 28000, to: 28999 })
+  const lease = await leasePortBlock(14)
+  const base = lease.base
   settings = loadSettings({
     TARMIX_BASE_PORT: String(base),
     TARMIX_DATA_DIR: dataDir,
@@ -37,6 +38,7 @@ beforeAll(async () => {
     TARMIX_VIDEO_FPS: '10',
   })
   fleet = await startFleet(settings)
+  lease.bound()
   url = `ws://${settings.host}:${fleet.mediaPort}/room`
 })
 afterAll(async () => {

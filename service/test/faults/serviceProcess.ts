@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { localPorts, type LocalPorts } from '../../../shared/localPorts'
-import { freePortBlock } from '../helpers/ports'
+import { leasePortBlock } from '../helpers/ports'
 
 // The whole local service as its own process on a free block of loopback ports, with a scratch data
 // folder and a stand-in client page: what a player's machine talks to, and what must not die.
@@ -20,7 +20,8 @@ export interface ServiceProcess {
 export const ROOT = new URL('../../../', import.meta.url).pathname
 
 export async function startServiceProcess(env: Record<string, string> = {}, opts: { cmd?: string[]; readyTimeoutMs?: number } = {}): Promise<ServiceProcess> {
-  const base = await freePortBlock(14)
+  const lease = await leasePortBlock(14)
+  const base = lease.base
   const dataDir = mkdtempSync(join(tmpdir(), 'tarmix-service-'))
   const webDir = mkdtempSync(join(tmpdir(), 'tarmix-web-'))
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Tarmix</title>')
@@ -55,6 +56,7 @@ export async function startServiceProcess(env: Record<string, string> = {}, opts
     }
     await new Promise((r) => setTimeout(r, 50))
   }
+  lease.bound()
   return {
     proc,
     ports: localPorts(base),

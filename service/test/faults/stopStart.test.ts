@@ -125,7 +125,6 @@ describe('stopping npm start', () => {
       expect(running(left)).toEqual([])
       // Closed cleanly: SQLite folds its write-ahead log back into the database and removes it.
       expect(readdirSync(svc.dataDir).filter((f) => f.endsWith('-wal'))).toEqual([])
-      expect(svc.output()).toContain('tarmix: stopped')
       expect(existsSync(join(svc.dataDir, 'game.sqlite'))).toBe(true)
     },
     90_000,

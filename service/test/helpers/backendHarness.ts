@@ -7,7 +7,7 @@ import type { TrackKey } from '../../../shared/localPorts'
 import { loadSettings, type ServiceSettings } from '../../config'
 import { startBackends, type Backends } from '../../backends'
 import { createFakeFleet, type FakeFleet } from './fakeFleet'
-import { freePortBlock } from './ports'
+import { leasePortBlock } from './ports'
 import { startTestIssuer, type TestIssuer } from './testIssuer'
 
 // Real backends on a free block of loopback ports, a local token issuer and a fake fleet.
@@ -47,12 +47,14 @@ export interface Subscription {
 }
 
 export async function startHarness(env: Record<string, string> = {}, cars: Partial<Record<TrackKey, number>> = { urban: 1 }): Promise<Harness> {
-  const base = await freePortBlock(14)
+  const lease = await leasePortBlock(14)
+  const base = lease.base
   const dataDir = mkdtempSync(join(tmpdir(), 'tarmix-backends-'))
   const settings = loadSettings({ TARMIX_BASE_PORT: String(base), TARMIX_DATA_DIR: dataDir, TARMIX_QUIET: '1', ...env })
   const issuer = await startTestIssuer()
   const fleet = createFakeFleet(cars)
   const backends = await startBackends(settings, { verifier: issuer.verifier, fleet })
+  lease.bound()
   const players: WsPlayer[] = []
 
   const ws: Harness['ws'] = async (kind, track, sub, opts = {}) => {

@@ -2,7 +2,7 @@ import type { TrackKey } from '../../../shared/localPorts'
 import { TRACK_GEOMETRY } from '../../../shared/tracks'
 import { SimCar, type CarSnapshot, type Link } from '../../fleet/car'
 import { TrackModel } from '../../fleet/geometry'
-import { MAX_DIRECTION } from '../../fleet/vehicle'
+import { MAX_DIRECTION } from '../../../shared/carControl'
 
 // A newcomer at the keyboard, for the benches and tests that ask whether the car can be driven
 // without the assist: a decision every 250 ms from where the car is on the track (arc position,

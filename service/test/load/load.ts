@@ -8,7 +8,7 @@ import WebSocket from 'ws'
 import { TRACK_KEYS, type TrackKey } from '../../../shared/localPorts'
 import { startBackends, type BackendStats, type Backends } from '../../backends'
 import { loadSettings } from '../../config'
-import { freePortBlock } from '../helpers/ports'
+import { leasePortBlock } from '../helpers/ports'
 import { startTestIssuer, type TestIssuer } from '../helpers/testIssuer'
 import { createLoadFleet, type LoadFleet } from './loadFleet'
 
@@ -639,7 +639,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     graceMs: options.graceMs ?? 300,
     seed: options.seed ?? Math.floor(Math.random() * 2 ** 31),
   }
-  const base = await freePortBlock(14, { from: 28000, to: 28999 })
+  const lease = await leasePortBlock(14)
+  const base = lease.base
   const dataDir = mkdtempSync(join(tmpdir(), 'tarmix-load-'))
   const settings = loadSettings({
     TARMIX_BASE_PORT: String(base),
@@ -653,6 +654,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const issuer = await startTestIssuer()
   const fleet = createLoadFleet(opts.carsPerTrack, opts.tracks)
   const backends = await startBackends(settings, { verifier: issuer.verifier, fleet })
+  lease.bound()
   const counts: LoadCounts = {
     players: opts.players,
     connects: 0,

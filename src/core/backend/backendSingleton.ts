@@ -6,6 +6,7 @@ import { BackendKey, CONNECTOR_ORDER } from './backendKeys'
 import { GraphQLClient, typenameExchange } from './graphqlClient'
 import type { TokenSource } from './tokenSource'
 import { log } from '../log'
+import { trackOfBackendKey } from '../../../shared/trackCatalogue'
 
 export * from './backendKeys'
 export type { DataResult, QueryResult, ResultStream, StreamHandle, StreamObserver } from './graphqlClient'
@@ -212,8 +213,8 @@ function configuredUrl(key: BackendKey): string {
     case BackendKey.Game:
       return urls.game
     default: {
-      const [kind, track] = key.split('-') as ['car' | 'race', keyof typeof urls.car]
-      return urls[kind][track]
+      const track = trackOfBackendKey(key)!
+      return key === track.carKey ? urls.car[track.key] : urls.race[track.key]
     }
   }
 }

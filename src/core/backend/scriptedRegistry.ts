@@ -1,14 +1,14 @@
 // Test-only: the registry replaced by scripted connectors that record every call and answer it
 // with what the test says.
 import { vi } from 'vitest'
-import { BackendRegistry } from './backendSingleton'
+import { BackendRegistry, CONNECTOR_ORDER } from './backendSingleton'
 
 export type Call = { key: string; kind: 'query' | 'mutate' | 'subscribe'; document: unknown; variables?: unknown }
 
 export function fakeRegistry(answer: (call: Call) => unknown) {
   const calls: Call[] = []
   const connector = (key: string) => {
-    if (!/^(user|game|(car|race)-(urban|bumpark|speedway|vortex))$/.test(key)) throw new Error(`Backend with key ${key} not found.`)
+    if (!(CONNECTOR_ORDER as readonly string[]).includes(key)) throw new Error(`Backend with key ${key} not found.`)
     return {
       client: {
         query: async ({ query, variables }: { query: unknown; variables?: unknown }) => {
