@@ -251,9 +251,9 @@ async function measureProfile(profile: LinkProfile, trees: Tree[]): Promise<Figu
       for (const watched of [false, true]) {
         for (const t of order) {
           const kind = t.client[watched ? 1 : 0]
-          const spec = watched ? await spectator(browser, t.svc!, car, `spec-${i}`) : null
+          const watcher = watched ? await spectator(browser, t.svc!, car, `spec-${i}`) : null
           const r = await handOver(t.page!)
-          await spec?.close()
+          await watcher?.close()
           if (r) {
             kind.tokenToShown.push(r.tokenToShown)
             kind.playToShown.push(r.playToShown)
