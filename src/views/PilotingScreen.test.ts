@@ -315,7 +315,6 @@ describe('PilotingScreen set-up', () => {
     await vi.advanceTimersByTimeAsync(10 * 60 * 1000)
     appListeners.forEach((l) => l({ isActive: true }))
     expect(sound.playBackgroundSound).toHaveBeenLastCalledWith('race-urban', 100)
-    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(0)
   })
 
   it('after unmount the app events no longer touch the music', async () => {
