@@ -47,7 +47,9 @@ function installFrameWatch() {
 
 /** Starts recording shown frames on every page load of `page`. */
 export async function watchFrames(page: Page): Promise<void> {
-  await page.addInitScript(`${pictureStampScript()}(${installFrameWatch.toString()})();`)
+  // Playwright runs an init script inside a function of its own, so the reader's `var` is not a
+  // global there: the watch found no reader and never started (no frame was ever recorded).
+  await page.addInitScript(`${pictureStampScript()}globalThis.__pictureStamp = __pictureStamp;(${installFrameWatch.toString()})();`)
 }
 
 export const shownFrames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: ShownFrames }).__frames)
