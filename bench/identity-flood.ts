@@ -7,6 +7,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import Database from 'better-sqlite3'
 import type { BenchSuite, Figure } from './types'
 
@@ -27,7 +29,18 @@ interface FloodResult {
   interactionRows: number
   seconds: number
   answered: number
+  /** Heap the flood left behind in this process (after a full collection). */
+  heapGrowth: number
   signInAfter: boolean
+}
+
+// A full collection before each heap reading, so the figure is what the flood left, not garbage.
+setFlagsFromString('--expose-gc')
+const gc = runInNewContext('gc') as () => void
+const heapAfterGc = () => {
+  gc()
+  gc()
+  return process.memoryUsage().heapUsed
 }
 
 const dbBytes = (dir: string) =>
@@ -76,6 +89,7 @@ async function flood(tree: Start, label: string): Promise<FloodResult> {
   const idp = await tree.startIdentity(settings)
   try {
     const bytesBefore = dbBytes(dataDir)
+    const heapBefore = heapAfterGc()
     let next = 0
     let answered = 0
     const t0 = performance.now()
@@ -90,6 +104,7 @@ async function flood(tree: Start, label: string): Promise<FloodResult> {
       }),
     )
     const seconds = (performance.now() - t0) / 1000
+    const heapGrowth = heapAfterGc() - heapBefore
     // A player arriving after the flood still gets a sign-in page.
     const first = await fetch(authorizeUrl(idp.issuer, settings.clientOrigin), { redirect: 'manual' })
     const cookie = first.headers
@@ -101,7 +116,7 @@ async function flood(tree: Start, label: string): Promise<FloodResult> {
     const db = new Database(join(dataDir, 'identity.sqlite'), { readonly: true })
     const interactionRows = (db.prepare("SELECT COUNT(*) AS n FROM oidc_models WHERE model = 'Interaction'").get() as { n: number }).n
     db.close()
-    return { bytesBefore, bytesAfter: dbBytes(dataDir), interactionRows, seconds, answered, signInAfter }
+    return { bytesBefore, bytesAfter: dbBytes(dataDir), interactionRows, seconds, answered, heapGrowth, signInAfter }
   } finally {
     await idp.close()
     rmSync(dataDir, { recursive: true, force: true })
@@ -127,6 +142,14 @@ export const suite: BenchSuite = {
           value: mb(now.bytesAfter),
           reference: `${mb(reference.bytesAfter)} MB on ${REFERENCE}`,
           note: `${PARALLEL} at a time from one address; now: ${describe(now)}; ${REFERENCE}: ${describe(reference)}`,
+        },
+        {
+          name: 'heap the flood left in the provider’s process (after a full collection)',
+          unit: 'MB',
+          samples: now.answered,
+          value: mb(now.heapGrowth),
+          reference: `${mb(reference.heapGrowth)} MB on ${REFERENCE}`,
+          note: 'visitors’ sessions and sign-in pages kept in memory, bounded per address and in all',
         },
         {
           name: 'sign-in pages written to disk by the flood',

@@ -46,6 +46,8 @@ export const AppConfig = Object.freeze({ app: resolved.app, auth: resolved.auth,
 export const DeploymentConfig = Object.freeze({
   // 'direct': WebRTC straight to the car (local service); 'livekit': a LiveKit SFU.
   mediaAdapter: (env.VITE_MEDIA_ADAPTER === 'livekit' ? 'livekit' : 'direct') as 'direct' | 'livekit',
+  /** The media service the rooms are on, prepared before a room's own address arrives. */
+  mediaOrigin: resolved.mediaOrigin,
   storeUrlAndroid: env.VITE_STORE_URL_ANDROID || `https://play.google.com/store/apps/details?id=${AppConfig.app.name}`,
   storeUrlIos: env.VITE_STORE_URL_IOS || 'https://apps.apple.com/app/tarmix/id0000000000',
   webAddress: env.VITE_WEB_ADDRESS || 'https://tarmix.example',

@@ -7,6 +7,8 @@ import { log } from './log'
 // Every route of the client. Only Home ships with the client; every other screen loads on first
 // navigation.
 
+const pilotingScreen = () => import('../views/PilotingScreen.vue')
+
 export const appRoutes: RouteRecordRaw[] = [
   { path: '/', redirect: '/home' },
   { path: '/home', name: 'Home', component: HomeScreen },
@@ -15,11 +17,17 @@ export const appRoutes: RouteRecordRaw[] = [
     name: 'Waiting',
     component: () => import('../views/WaitingScreen.vue'),
     props: (route) => ({ mode: route.params.mode, trackName: route.params.trackName }),
+    // The piloting screen is fetched while the player waits: the hand-over's 500 ms is all that
+    // stands between the car's picture and the screen that shows it.
+    beforeEnter: () => {
+      pilotingScreen().catch(() => undefined)
+      return true
+    },
   },
   {
     path: '/piloting/:mode/:trackName',
     name: 'Piloting',
-    component: () => import('../views/PilotingScreen.vue'),
+    component: pilotingScreen,
     props: true,
   },
   { path: '/garage', name: 'garageScreen', component: () => import('../views/GarageScreen.vue') },

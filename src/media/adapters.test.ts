@@ -92,6 +92,7 @@ class FakeSocket {
   static CLOSING = 2
   static CLOSED = 3
   static last: FakeSocket
+  static made: FakeSocket[] = []
   readyState = 0
   sent: any[] = []
   onopen: (() => void) | null = null
@@ -100,6 +101,7 @@ class FakeSocket {
   onerror: (() => void) | null = null
   constructor(readonly url: string) {
     FakeSocket.last = this
+    FakeSocket.made.push(this)
   }
   send(text: string) {
     this.sent.push(JSON.parse(text))
@@ -150,6 +152,7 @@ class FakeTrack extends EventTarget {
 
 class FakePeer {
   static last: FakePeer
+  static made: FakePeer[] = []
   config: unknown
   connectionState = 'new'
   remoteDescription: unknown = null
@@ -163,6 +166,7 @@ class FakePeer {
   constructor(config: unknown) {
     this.config = config
     FakePeer.last = this
+    FakePeer.made.push(this)
   }
   async setRemoteDescription(d: unknown) {
     this.remoteDescription = d
@@ -235,6 +239,116 @@ describe('direct adapter', () => {
     expect(socket.sent[2]).toEqual({ type: 'candidate', candidate: { candidate: 'mine', sdpMid: '1', sdpMLineIndex: 1 } })
     pc.up()
     await expect(done).resolves.toBeUndefined()
+  })
+
+  describe('prepared before the token is known', () => {
+    beforeEach(() => {
+      FakeSocket.made = []
+      FakePeer.made = []
+    })
+    const prepared = async () => {
+      const { createMediaRoom } = await import('./direct')
+      const room = createMediaRoom({ adaptiveStream: false, dynacast: false })
+      room.prepareConnection!('ws://127.0.0.1:9/')
+      return room
+    }
+
+    it('opens the signalling socket and the peer connection at once; the join goes out on them the moment connect is called', async () => {
+      const room = await prepared()
+      expect(FakeSocket.made.map((s) => s.url)).toEqual(['ws://127.0.0.1:9/room'])
+      expect(FakePeer.made).toHaveLength(1)
+      const socket = FakeSocket.last
+      socket.open()
+      expect(socket.sent).toEqual([]) // no token yet, nothing said
+      const done = room.connect('ws://127.0.0.1:9/room', 'tok', { autoSubscribe: true })
+      expect(socket.sent).toEqual([{ type: 'join', token: 'tok' }])
+      socket.receive({ type: 'offer', sdp: 'v=0 offer' })
+      await vi.waitFor(() => expect(socket.sent.some((m) => m.type === 'answer')).toBe(true))
+      expect(FakePeer.made[0].remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 offer' })
+      FakePeer.made[0].up()
+      await expect(done).resolves.toBeUndefined()
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([1, 1])
+    })
+
+    it('a socket still opening takes the join when it opens', async () => {
+      const room = await prepared()
+      void room.connect('ws://127.0.0.1:9/room', 'tok', { autoSubscribe: true }).catch(() => undefined)
+      expect(FakeSocket.last.sent).toEqual([])
+      FakeSocket.last.open()
+      expect(FakeSocket.last.sent).toEqual([{ type: 'join', token: 'tok' }])
+      expect(FakeSocket.made).toHaveLength(1)
+      void room.disconnect()
+    })
+
+    it.each<[string, number, number]>([
+      ['timed out by the room server while the token is awaited: opened again', 4408, 2],
+      ['closed for any other reason: left closed, the join opens its own', 1006, 1],
+    ])('a prepared socket %s', async (_, code, before) => {
+      const room = await prepared()
+      FakeSocket.last.open()
+      FakeSocket.last.close(code)
+      expect(FakeSocket.made).toHaveLength(before)
+      void room.connect('ws://127.0.0.1:9/room', 'tok', { autoSubscribe: true }).catch(() => undefined)
+      // The renewed socket, or the join's own: one more socket either way.
+      const joining = FakeSocket.last
+      expect(FakeSocket.made).toHaveLength(2)
+      joining.open()
+      expect(joining.sent).toEqual([{ type: 'join', token: 'tok' }])
+      // The peer connection made ahead is the one that joins.
+      expect(FakePeer.made).toHaveLength(1)
+      void room.disconnect()
+    })
+
+    it('a room on another address lets what was prepared go and joins there', async () => {
+      const room = await prepared()
+      const early = FakeSocket.last
+      early.open()
+      void room.connect('wss://elsewhere.example/room', 'tok', { autoSubscribe: true }).catch(() => undefined)
+      expect(early.readyState).toBe(3)
+      expect(FakePeer.made[0].closed).toBe(true)
+      expect(FakeSocket.last.url).toBe('wss://elsewhere.example/room')
+      expect(FakePeer.made).toHaveLength(2)
+      void room.disconnect()
+    })
+
+    it('a join prepared before the adapter was loaded is the one the room takes', async () => {
+      const { prepareJoin, releaseWaitingJoinForTests } = await import('./preparedJoin')
+      prepareJoin('ws://127.0.0.1:9/room')
+      prepareJoin('ws://127.0.0.1:9/room') // already waiting: nothing more
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([1, 1])
+      FakeSocket.last.open()
+      const room = await prepared()
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([1, 1])
+      void room.connect('ws://127.0.0.1:9/room', 'tok', { autoSubscribe: true }).catch(() => undefined)
+      expect(FakeSocket.last.sent).toEqual([{ type: 'join', token: 'tok' }])
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([1, 1])
+      void room.disconnect()
+      releaseWaitingJoinForTests()
+    })
+
+    it('one left unclaimed until the room server times its socket out is let go whole; the next is made afresh', async () => {
+      const { prepareJoin, releaseWaitingJoinForTests } = await import('./preparedJoin')
+      prepareJoin('ws://127.0.0.1:9/room')
+      FakeSocket.last.open()
+      FakeSocket.last.close(4408)
+      expect(FakeSocket.made).toHaveLength(1)
+      expect(FakePeer.made[0].closed).toBe(true)
+      const room = await prepared()
+      expect([FakeSocket.made.length, FakePeer.made.length]).toEqual([2, 2])
+      expect(FakePeer.made[1].closed).toBe(false)
+      void room.disconnect()
+      releaseWaitingJoinForTests()
+    })
+
+    it('a room left before its token came closes what was prepared', async () => {
+      const room = await prepared()
+      FakeSocket.last.open()
+      await room.disconnect()
+      expect(FakeSocket.last.readyState).toBe(3)
+      expect(FakePeer.last.closed).toBe(true)
+      room.prepareConnection!('ws://127.0.0.1:9')
+      expect(FakeSocket.made).toHaveLength(1)
+    })
   })
 
   it('rejects when the room refuses the token', async () => {

@@ -1,5 +1,6 @@
 import type { MediaRoom, MediaRoomEvents, MediaRoomOptions, RemoteMediaTrack } from './port'
 import { log } from '../core/log'
+import { claimJoin, roomUrlOf, type PreparedJoin } from './preparedJoin'
 import { parseRoomSignal, type RoomRole, type RoomSignal, type ViewerSignal } from '../../shared/roomSignalling'
 
 // The media-room port as one WebRTC peer connection straight to the car, signalled over a
@@ -10,6 +11,11 @@ import { parseRoomSignal, type RoomRole, type RoomSignal, type ViewerSignal } fr
 // stalls on the way (a lost packet the stack never repeats, a car that went away) is tried again
 // a few times with the same token. Once up, the signalling socket may close; only the peer
 // connection ending ends the room.
+//
+// The way to the room is prepared before its token is known (`prepareConnection`, as soon as the
+// room is made): the signalling socket's TCP, TLS and upgrade round trips and the peer
+// connection's own set-up are then behind the player by the time the car is handed over, and the
+// join goes out the moment the token arrives.
 
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
@@ -20,7 +26,6 @@ export const SETUP_ATTEMPT_MS = 10_000
 export const SETUP_ATTEMPTS = 3
 /** Signalling closes that say nothing against this viewer (going away, cut, join too slow, car not ready): worth joining again. */
 const RETRY_CLOSE_CODES = new Set([1001, 1006, 1011, 4408, 4500])
-
 class SetupFailure extends Error {
   constructor(
     message: string,
@@ -85,6 +90,8 @@ export class DirectMediaRoom implements MediaRoom {
   private live = false
   /** Ends the join under way, if any. */
   private abortAttempt: ((error: SetupFailure) => void) | null = null
+  /** A signalling socket and a peer connection made ahead of the join, for its first attempt. */
+  private prepared: PreparedJoin | null = null
   // A closing page must end the peer connection itself: the car then stops at once instead of
   // waiting for its pong time-out.
   private readonly onPageHide = () => this.end()
@@ -95,6 +102,21 @@ export class DirectMediaRoom implements MediaRoom {
   // Options of an SFU room; one car publishing one picture has nothing to adapt.
   constructor(readonly options: MediaRoomOptions) {}
 
+  prepareConnection(origin: string): void {
+    if (this.joining || this.ended || this.prepared) return
+    this.prepared = claimJoin(roomUrlOf(origin))
+  }
+
+  /** The prepared socket and peer connection, if they lead to `url`; anything else prepared is let go. */
+  private takePrepared(url: string): { socket: WebSocket | null; pc: RTCPeerConnection } | null {
+    const prepared = this.prepared
+    this.prepared = null
+    if (!prepared) return null
+    if (prepared.url === url) return prepared.take()
+    prepared.release()
+    return null
+  }
+
   connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
     if (this.joining) return Promise.reject(new Error('media-direct, room already connected'))
     this.joining = true
@@ -102,7 +124,7 @@ export class DirectMediaRoom implements MediaRoom {
     return (async () => {
       for (let attempt = 1; ; attempt++) {
         try {
-          await this.attempt(url, token, options)
+          await this.attempt(url, token, options, attempt === 1 ? this.takePrepared(url) : null)
           return
         } catch (error) {
           const failure = error instanceof SetupFailure ? error : new SetupFailure(String(error), false)
@@ -118,7 +140,12 @@ export class DirectMediaRoom implements MediaRoom {
   }
 
   /** One join: resolves once the peer connection is up and the car's channel is open. */
-  private attempt(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
+  private attempt(
+    url: string,
+    token: string,
+    options: { autoSubscribe: boolean },
+    prepared: { socket: WebSocket | null; pc: RTCPeerConnection } | null,
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false
       const deadline = setTimeout(() => fail(new SetupFailure(`media-direct, no connection within ${SETUP_ATTEMPT_MS} ms`, false)), SETUP_ATTEMPT_MS)
@@ -132,8 +159,8 @@ export class DirectMediaRoom implements MediaRoom {
         if (settle()) reject(error)
       }
       this.abortAttempt = fail
-      const pc = new RTCPeerConnection({ iceServers: [] })
-      const socket = new WebSocket(url)
+      const pc = prepared?.pc ?? new RTCPeerConnection({ iceServers: [] })
+      const socket = prepared?.socket ?? new WebSocket(url)
       this.pc = pc
       this.socket = socket
       const early: RTCIceCandidateInit[] = []
@@ -153,6 +180,8 @@ export class DirectMediaRoom implements MediaRoom {
       }
 
       socket.onopen = () => send({ type: 'join', token })
+      // A prepared socket may be open already: the join goes out now.
+      if (socket.readyState === WebSocket.OPEN) send({ type: 'join', token })
       socket.onerror = () => fail(new SetupFailure('media-direct, signalling socket failed', false))
       socket.onclose = (event) => {
         if (!this.live) fail(new SetupFailure(`media-direct, signalling closed (${event.code})`, !RETRY_CLOSE_CODES.has(event.code)))
@@ -281,6 +310,8 @@ export class DirectMediaRoom implements MediaRoom {
     if (this.ended) return
     this.ended = true
     if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.onPageHide)
+    this.prepared?.release()
+    this.prepared = null
     for (const track of [...this.tracks]) this.unsubscribe(track)
     this.channel?.close()
     this.pc?.close()

@@ -19,6 +19,10 @@ export class LiveKitMediaRoom implements MediaRoom {
     this.room = new Room({ adaptiveStream: options.adaptiveStream, dynacast: options.dynacast })
   }
 
+  prepareConnection(origin: string): void {
+    this.room.prepareConnection(origin).catch(() => undefined)
+  }
+
   connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
     return this.room.connect(url, token, { autoSubscribe: options.autoSubscribe })
   }

@@ -21,6 +21,9 @@ export interface MediaRoomOptions {
 }
 
 export interface MediaRoom {
+  /** Opens the way to the media service at `origin` before a room's token is known, so the
+   *  connect that follows has fewer round trips to wait for. Optional; failures are its own. */
+  prepareConnection?(origin: string): void
   connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void>
   on<E extends keyof MediaRoomEvents>(event: E, handler: MediaRoomEvents[E]): void
   off<E extends keyof MediaRoomEvents>(event: E, handler: MediaRoomEvents[E]): void

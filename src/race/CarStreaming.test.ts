@@ -4,6 +4,7 @@ import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, MediaRoomOptions, Re
 import { freshModules } from '../testing/freshModules'
 import type { CarStreaming as CarStreamingClass } from './CarStreaming'
 import { StreamType } from './streamType'
+import { DeploymentConfig } from '../core/config'
 
 // The media-room adapter: this test's fake rooms.
 const media = vi.hoisted(() => ({ factory: null as unknown as MediaRoomFactory }))
@@ -48,7 +49,11 @@ class FakeRoom implements MediaRoom {
   published: string[] = []
   reliable: boolean[] = []
   disconnects = 0
+  prepared: string[] = []
   constructor(readonly options: MediaRoomOptions) {}
+  prepareConnection(origin: string) {
+    this.prepared.push(origin)
+  }
   async connect(url: string, token: string, options: { autoSubscribe: boolean }) {
     this.connects.push([url, token, options])
   }
@@ -134,6 +139,9 @@ describe('createRoom and stream messages', () => {
     expect(rooms.map((r) => r.options)).toEqual([{ adaptiveStream: false, dynacast: false }])
     expect(streams.keys).toEqual(['car-speedway'])
     expect(streaming.room).toBe(rooms[0])
+    // The way to the media service is opened before any car is handed over.
+    expect(rooms[0].prepared).toEqual([DeploymentConfig.mediaOrigin])
+    expect(rooms[0].connects).toEqual([])
   })
 
   it('connects with the url and token, auto-subscribing, and takes the role', async () => {
@@ -305,6 +313,32 @@ describe('tracks and leaving', () => {
     expect(streaming.getIsVideo().value).toBe(false)
     expect(streaming.getStreamType().value).toBe(StreamType.NONE)
     expect(logs.entries).toContainEqual({ level: 'info', args: ['Disconnected from the room'] })
+  })
+
+  it("what arrives from the car is timed: each answered ping, and the picture's shown frames until it goes", async () => {
+    const room = await driverRoom()
+    expect(streaming.lastPingAt).toBeNull()
+    vi.spyOn(performance, 'now').mockReturnValue(4200)
+    room.ping(1)
+    expect(streaming.lastPingAt).toBe(4200)
+    expect(streaming.lastFrameAt()).toBeNull()
+    // A video element that can tell when it shows a frame.
+    let frame: ((now: number, m: { presentedFrames: number }) => void) | null = null
+    const cancelled: number[] = []
+    const element = Object.assign(document.createElement('video'), {
+      requestVideoFrameCallback: (cb: typeof frame) => ((frame = cb), 7),
+      cancelVideoFrameCallback: (id: number) => cancelled.push(id),
+    })
+    const video: RemoteMediaTrack = { kind: 'video', attach: () => element, detach: () => undefined }
+    room.subscribe(video)
+    vi.spyOn(performance, 'now').mockReturnValue(5000)
+    frame!(5000, { presentedFrames: 1 })
+    expect(streaming.lastFrameAt()).toBe(5000)
+    expect(streaming.shownFrames?.sample().frames).toBe(1)
+    room.unsubscribe(video)
+    expect(streaming.shownFrames).toBeNull()
+    expect(streaming.lastFrameAt()).toBeNull()
+    expect(cancelled).toEqual([7])
   })
 
   it('warns when there is no room to leave', () => {

@@ -3,7 +3,10 @@ import { carSubscriptionApi } from '../core/backend/carSubscriptionApi'
 import type { CarBackendKey, StreamHandle } from '../core/backend/backendSingleton'
 import type { StreamMessage } from '../core/backend/carDocuments'
 import { loadMediaRoomFactory } from '../media'
-import type { MediaRoom, MediaRoomEvents, RemoteMediaTrack } from '../media/port'
+import type { MediaRoom, MediaRoomEvents, MediaRoomFactory, RemoteMediaTrack } from '../media/port'
+import { DeploymentConfig } from '../core/config'
+import { ShownFrames } from '../media/shownFrames'
+import { prepareJoin, roomUrlOf } from '../media/preparedJoin'
 import { log } from '../core/log'
 import { LIVENESS_MS } from './liveness'
 import { StreamType } from './streamType'
@@ -43,6 +46,12 @@ export class CarStreaming {
   /** The driven car's pings are overdue: the HUD says "Reconnecting…" while it lasts. */
   readonly mediaStalled = ref(false)
   private stallTimer: Timer | null = null
+  /** When the driven car's latest ping was answered (performance.now() ms). */
+  lastPingAt: number | null = null
+  /** The frames of the car's picture the player has been shown, while there is a picture. */
+  shownFrames: ShownFrames | null = null
+  /** The media adapter, fetched once, from the first use on (the waiting screen). */
+  private factory: Promise<MediaRoomFactory> | null = null
 
   // The liveness timer itself: `pingTimeOut` forgets it when the room is left, but a ping of
   // the next room must still replace it rather than be cut short by it.
@@ -57,6 +66,22 @@ export class CarStreaming {
   private constructor() {
     // Lives as long as the process: the hand-over never waits more than 8 s for the driver role.
     setInterval(() => this.forceDriverRole(), FORCED_ROLE_MS)
+    // Fetched now, while the waiting screen starts, rather than when its first room is made; the
+    // way into the local fleet's rooms opens even before that code has arrived.
+    this.prepareJoin()
+    this.loadFactory().catch(() => undefined)
+  }
+
+  private prepareJoin(): void {
+    if (DeploymentConfig.mediaAdapter === 'direct') prepareJoin(roomUrlOf(DeploymentConfig.mediaOrigin))
+  }
+
+  private loadFactory(): Promise<MediaRoomFactory> {
+    this.factory ??= loadMediaRoomFactory().catch((error: unknown) => {
+      this.factory = null // a failed fetch is tried again by the next room
+      throw error
+    })
+    return this.factory
   }
 
   static getInstance(): CarStreaming {
@@ -72,10 +97,13 @@ export class CarStreaming {
 
   async createRoom(carKey: CarBackendKey | string): Promise<boolean> {
     try {
-      const factory = await loadMediaRoomFactory()
+      this.prepareJoin()
+      const factory = await this.loadFactory()
       // A room still open from an earlier visit would keep its car link and its video flag.
       if (this.room) this.leaveRoom()
       this.room = factory({ adaptiveStream: false, dynacast: false })
+      // The way to the media service is opened while the car is still being assigned.
+      this.room.prepareConnection?.(DeploymentConfig.mediaOrigin)
       this.grantedRole = null
       this.connectStarted = false
       this.registered = null
@@ -164,13 +192,17 @@ export class CarStreaming {
         objectPosition: 'center top',
       })
       this.video = element as HTMLVideoElement
+      this.watchShownFrames(this.video)
       this.isVideo.value = true
     }
   }
 
   private onTrackUnsubscribed(track: RemoteMediaTrack): void {
     if (track.kind === 'audio') this.audio = null
-    else if (track.kind === 'video') this.video = null
+    else if (track.kind === 'video') {
+      this.video = null
+      this.watchShownFrames(null)
+    }
     track.detach?.()
     if (!this.video && !this.audio) this.leaveRoom()
   }
@@ -189,6 +221,7 @@ export class CarStreaming {
     const ping = message.ping
     if (ping !== undefined && driver) {
       this.dataReceivedFlag.value = true
+      this.lastPingAt = performance.now()
       if (this.livenessTimer) clearTimeout(this.livenessTimer)
       this.publish({ pong: ping })
       const timer = setTimeout(() => {
@@ -202,6 +235,16 @@ export class CarStreaming {
       return
     }
     log.debug('car-streaming, data received:', message)
+  }
+
+  private watchShownFrames(video: HTMLVideoElement | null): void {
+    this.shownFrames?.stop()
+    this.shownFrames = video ? new ShownFrames(video) : null
+  }
+
+  /** When the car's picture last showed a new frame, or null without a picture. */
+  lastFrameAt(): number | null {
+    return this.shownFrames?.sample().lastFrameAt ?? null
   }
 
   private watchStall(): void {
@@ -270,6 +313,7 @@ export class CarStreaming {
     }
     this.audio = null
     this.video = null
+    this.watchShownFrames(null)
   }
 
   getStreamType(): Ref<StreamType> {

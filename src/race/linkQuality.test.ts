@@ -89,12 +89,12 @@ describe('loss and freezes over their windows', () => {
   // One report a second; per second: packets arrived, packets lost, freezes.
   const feed = (seconds: [number, number, number][], start: Partial<VideoCounters> = {}) => {
     const w = new VideoWindow()
-    let c: VideoCounters = { timestamp: 0, framesDecoded: 0, bytesReceived: 0, packetsReceived: 0, packetsLost: 0, freezeCount: 0, ...start }
+    let c: VideoCounters = { timestamp: 0, frames: 0, bytesReceived: 0, packetsReceived: 0, packetsLost: 0, freezeCount: 0, ...start }
     const out = [w.push(c)]
     for (const [received, lost, freezes] of seconds) {
       c = {
         timestamp: c.timestamp + 1000,
-        framesDecoded: c.framesDecoded + 30,
+        frames: c.frames + 30,
         bytesReceived: c.bytesReceived + received * 1000,
         packetsReceived: c.packetsReceived! + received,
         packetsLost: c.packetsLost! + lost,
@@ -127,15 +127,15 @@ describe('loss and freezes over their windows', () => {
 
   it('starts afresh when the counters go backwards (a new stream)', () => {
     const w = new VideoWindow()
-    w.push({ timestamp: 0, framesDecoded: 900, bytesReceived: 9e6, packetsReceived: 9000, packetsLost: 400, freezeCount: 7 })
-    const restarted = w.push({ timestamp: 1000, framesDecoded: 30, bytesReceived: 1e5, packetsReceived: 100, packetsLost: 0, freezeCount: 0 })
+    w.push({ timestamp: 0, frames: 900, bytesReceived: 9e6, packetsReceived: 9000, packetsLost: 400, freezeCount: 7 })
+    const restarted = w.push({ timestamp: 1000, frames: 30, bytesReceived: 1e5, packetsReceived: 100, packetsLost: 0, freezeCount: 0 })
     expect(restarted).toEqual({ fps: null, kbps: null, lossPct: null, freezes: null })
   })
 
   it('leaves loss and freezes unknown where the browser does not count them', () => {
     const w = new VideoWindow()
-    w.push({ timestamp: 0, framesDecoded: 0, bytesReceived: 0 })
-    expect(w.push({ timestamp: 1000, framesDecoded: 30, bytesReceived: 1000 })).toEqual({ fps: 30, kbps: 8, lossPct: null, freezes: null })
+    w.push({ timestamp: 0, frames: 0, bytesReceived: 0 })
+    expect(w.push({ timestamp: 1000, frames: 30, bytesReceived: 1000 })).toEqual({ fps: 30, kbps: 8, lossPct: null, freezes: null })
   })
 })
 
@@ -185,21 +185,57 @@ describe('LinkQuality readout', () => {
     vi.useRealTimers()
   })
 
-  it('without statistics, the frame rate comes from the shown video and the rest stays unknown', async () => {
+  // On a lossy link the decoder keeps up while the screen shows half the frames and stutters.
+  it('frame rate and freezes are those of the frames shown, not of the frames decoded', async () => {
     const { mount, flushPromises } = await import('@vue/test-utils')
     const { default: LinkQuality } = await import('../components/race/LinkQuality.vue')
+    const { ShownFrames } = await import('../media/shownFrames')
     const { vi } = await import('vitest')
     vi.useFakeTimers()
-    let frames = { timestamp: 0, frames: 0 }
-    const w = mount(LinkQuality, { props: { source: { getStats: async () => null, videoFrames: () => frames } } })
+    let now = 0
+    let callback: ((n: number, m: { presentedFrames: number }) => void) | null = null
+    let presented = 0
+    const shown = new ShownFrames({ requestVideoFrameCallback: (cb) => ((callback = cb), 1) }, () => now)
+    const present = (gapMs: number) => {
+      now += gapMs
+      const cb = callback
+      callback = null
+      cb?.(now, { presentedFrames: ++presented })
+    }
+    let decoded = 0
+    const source = {
+      getStats: async () =>
+        new Map<string, unknown>([
+          ['v', { type: 'inbound-rtp', kind: 'video', timestamp: now, framesDecoded: decoded, bytesReceived: decoded * 1000, freezeCount: 0 }],
+        ]),
+      shownFrames: () => shown.sample(),
+    }
+    const w = mount(LinkQuality, { props: { source } })
     await flushPromises()
-    frames = { timestamp: 1000, frames: 24 }
+    // One second: 30 frames decoded, 14 shown, two of the gaps long enough to be freezes.
+    const gaps = [...Array<number>(12).fill(40), 260, 260] // 1000 ms in all
+    for (const g of gaps) present(g)
+    decoded = 30
     await vi.advanceTimersByTimeAsync(1000)
-    expect(w.get('[data-test="link-fps"]').text()).toBe('24 fps')
-    expect(w.get('[data-test="link-rtt"]').text()).toBe('– ms')
-    expect(w.get('[data-test="link-loss"]').text()).toBe('– % loss')
-    expect(w.get('[data-test="link-quality"]').attributes('data-level')).toBe('good')
+    expect(w.get('[data-test="link-fps"]').text()).toBe('14 fps')
+    expect(w.get('[data-test="link-freezes"]').text()).toBe('2 freezes')
+    expect(w.get('[data-test="link-quality"]').attributes('data-level')).toBe('warn')
     w.unmount()
     vi.useRealTimers()
+  })
+
+  it('no link reads red "no link" in place of the figures, however good the last ones were', async () => {
+    const { mount, flushPromises } = await import('@vue/test-utils')
+    const { default: LinkQuality } = await import('../components/race/LinkQuality.vue')
+    const source = { getStats: async () => null }
+    const w = mount(LinkQuality, { props: { source, lost: false } })
+    await flushPromises()
+    expect(w.get('[data-test="link-quality"]').attributes('data-level')).toBe('good')
+    await w.setProps({ lost: true })
+    expect(w.get('[data-test="link-quality"]').attributes('data-level')).toBe('bad')
+    expect(w.get('[data-test="link-quality"]').attributes('data-state')).toBe('lost')
+    expect(w.get('[data-test="link-state"]').text()).toBe('no link')
+    expect(w.find('[data-test="link-rtt"]').exists()).toBe(false)
+    w.unmount()
   })
 })

@@ -1,6 +1,7 @@
 // Link quality of the car's media link, judged from what the link does to the drive: round trip,
-// video packets lost for good (after retransmission), frames shown per second and freezes. The
-// bitrate is shown but not judged: a car standing still needs few bits, and that is no fault.
+// video packets lost for good (after retransmission), frames shown per second and freezes the
+// player saw. The bitrate is shown but not judged: a car standing still needs few bits, and that
+// is no fault.
 
 export type LinkLevel = 'good' | 'warn' | 'bad'
 
@@ -46,15 +47,17 @@ export function overallLevel(f: LinkFigures): LinkLevel {
   return levels.reduce<LinkLevel>((worst, l) => (RANK[l] > RANK[worst] ? l : worst), 'good')
 }
 
-/** What the readout needs from one statistics report of the peer connection. */
+/** What the readout needs from one statistics report of the peer connection, with the shown
+ *  picture's own counts put in where the page has them. */
 export interface VideoCounters {
   /** milliseconds */
   timestamp: number
-  framesDecoded: number
+  /** Frames for the frame rate: those shown to the player where the page counts them, else decoded. */
+  frames: number
   bytesReceived: number
   packetsReceived?: number
   packetsLost?: number
-  /** The browser's own freeze count, where it keeps one. */
+  /** Freezes: those between shown frames where the page counts them, else the browser's own count. */
   freezeCount?: number
 }
 
@@ -69,7 +72,7 @@ export function videoCountersOf(report: StatsLike): VideoCounters | null {
     if (r?.type === 'inbound-rtp' && (r.kind ?? r.mediaType) === 'video' && typeof r.timestamp === 'number') {
       found = {
         timestamp: r.timestamp,
-        framesDecoded: num(r.framesDecoded) ?? 0,
+        frames: num(r.framesDecoded) ?? 0,
         bytesReceived: num(r.bytesReceived) ?? 0,
         packetsReceived: num(r.packetsReceived),
         packetsLost: num(r.packetsLost),
@@ -87,7 +90,7 @@ export function videoRates(prev: VideoCounters | null, next: VideoCounters | nul
   if (!prev || !next) return { fps: null, kbps: null }
   const seconds = (next.timestamp - prev.timestamp) / 1000
   if (!(seconds > 0)) return { fps: null, kbps: null }
-  const frames = next.framesDecoded - prev.framesDecoded
+  const frames = next.frames - prev.frames
   const bytes = next.bytesReceived - prev.bytesReceived
   if (frames < 0 || bytes < 0) return { fps: null, kbps: null } // counters restarted: a new stream
   return { fps: frames / seconds, kbps: (bytes * 8) / 1000 / seconds }
@@ -102,7 +105,7 @@ export class VideoWindow {
 
   push(next: VideoCounters): Pick<LinkFigures, 'fps' | 'kbps' | 'lossPct' | 'freezes'> {
     const last = this.samples[this.samples.length - 1]
-    if (last && (next.framesDecoded < last.framesDecoded || next.bytesReceived < last.bytesReceived)) this.samples = []
+    if (last && (next.frames < last.frames || next.bytesReceived < last.bytesReceived)) this.samples = []
     const { fps, kbps } = videoRates(this.samples[this.samples.length - 1] ?? null, next)
     this.samples.push(next)
     const keep = Math.max(LOSS_WINDOW_MS, FREEZE_WINDOW_MS)

@@ -22,6 +22,8 @@ const media = vi.hoisted(() => ({
   ping: null as unknown as Ref<boolean>,
   isVideo: null as unknown as Ref<boolean>,
   video: null as HTMLVideoElement | null,
+  /** When the car's last frame was shown; null: no picture. */
+  lastFrameAt: null as number | null,
   leaveRoom: vi.fn(),
   calls: [] as string[],
   sent: [] as unknown[],
@@ -38,6 +40,12 @@ vi.mock('../race/CarStreaming', () => ({
       getStreamingPing: () => media.ping,
       getIsVideo: () => media.isVideo,
       getVideoStream: async () => media.video,
+      // The car's pings arrive while its liveness flag is up.
+      get lastPingAt() {
+        return media.ping.value ? performance.now() : null
+      },
+      lastFrameAt: () => media.lastFrameAt,
+      shownFrames: null,
       leaveRoom: () => {
         media.calls.push('leaveRoom')
         media.leaveRoom()
@@ -84,6 +92,7 @@ beforeEach(async () => {
   media.ping = ref(true)
   media.isVideo = ref(true)
   media.video = document.createElement('video')
+  media.lastFrameAt = null
   media.leaveRoom.mockReset()
   media.calls = []
   media.sent = []
@@ -257,6 +266,77 @@ describe('PilotingScreen leaving', () => {
   })
 })
 
+describe('a lost link', () => {
+  const overlay = (w: Awaited<ReturnType<typeof mountScreen>>['w']) => w.find('[data-test="link-lost"]')
+  const readout = (w: Awaited<ReturnType<typeof mountScreen>>['w']) => w.get('[data-test="link-quality"]')
+
+  it('nothing from the car for 2 s while the leave hangs on a stopped service: red "no link", the message over the picture, the chrono held; home once the backend answers', async () => {
+    let answer: () => void = () => undefined
+    raceView.leaveCar.mockImplementation(() => new Promise<undefined>((r) => (answer = () => r(undefined))))
+    media.lastFrameAt = performance.now()
+    const { w } = await mountScreen()
+    useChronoStore().initializeChronoRace(1, 3)
+    chronoMode.status = 1
+    await flushPromises()
+    expect(overlay(w).exists()).toBe(false)
+    expect(readout(w).attributes('data-state')).toBe('live')
+
+    // The service stops: no frame, no ping. The liveness flag drops first and the leave starts, but waits.
+    const stoppedAt = performance.now()
+    media.ping.value = false
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(media.calls).toEqual(['leaveCar:car-urban'])
+    expect(overlay(w).exists()).toBe(false)
+
+    await vi.advanceTimersByTimeAsync(250)
+    expect(performance.now() - stoppedAt).toBeGreaterThanOrEqual(2000)
+    expect(overlay(w).exists()).toBe(true)
+    expect(overlay(w).text()).toContain('No link to the car')
+    expect(overlay(w).text()).toContain('Your car has stopped.')
+    expect(overlay(w).text()).toContain('Waiting to reconnect…')
+    expect(readout(w).attributes('data-level')).toBe('bad')
+    expect(w.get('[data-test="link-state"]').text()).toBe('no link')
+    expect(w.find('[data-test="link-fps"]').exists()).toBe(false)
+    const chrono = w.get('[data-test="chrono"]')
+    expect(chrono.attributes('data-held')).toBe('true')
+    // The time the link went stays on the chrono, blinking, instead of running on as if nothing happened.
+    const heldText = chrono.text()
+    expect(heldText).toMatch(/^00:0[12]:/)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(w.get('[data-test="chrono"]').text()).toBe(heldText)
+
+    // The service is back: the leave completes and the player is told why on Home.
+    answer()
+    await flushPromises()
+    expect(media.calls).toEqual(['leaveCar:car-urban', 'leaveRoom'])
+    expect(useHomeStore().getCarDisconnectedError).toBe(true)
+    expect(router.currentRoute.value.name).toBe('Home')
+    w.unmount()
+  })
+
+  it('the black picture after the room dropped shows the same message, not an empty screen', async () => {
+    raceView.leaveCar.mockImplementation(() => new Promise<undefined>(() => undefined))
+    media.lastFrameAt = performance.now()
+    const { w } = await mountScreen()
+    media.ping.value = false
+    media.lastFrameAt = null // the room went: no picture at all
+    await vi.advanceTimersByTimeAsync(2250)
+    expect(overlay(w).exists()).toBe(true)
+    expect(readout(w).attributes('data-state')).toBe('lost')
+    w.unmount()
+  })
+
+  it('pings still answered while the picture stands still is a live link: no message, never "no link"', async () => {
+    media.lastFrameAt = performance.now()
+    const { w } = await mountScreen()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(overlay(w).exists()).toBe(false)
+    expect(readout(w).attributes('data-state')).toBe('live')
+    expect(w.get('[data-test="chrono"]').attributes('data-held')).toBeUndefined()
+    w.unmount()
+  })
+})
+
 describe('PilotingScreen on a route outside the catalogue', () => {
   // Refused as the waiting screen refuses it: no other track's car stands in, no drive starts.
   it.each<[string, string, string]>([
@@ -315,7 +395,6 @@ describe('PilotingScreen set-up', () => {
     await vi.advanceTimersByTimeAsync(10 * 60 * 1000)
     appListeners.forEach((l) => l({ isActive: true }))
     expect(sound.playBackgroundSound).toHaveBeenLastCalledWith('race-urban', 100)
-    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(0)
   })
 
   it('after unmount the app events no longer touch the music', async () => {

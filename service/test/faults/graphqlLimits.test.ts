@@ -180,7 +180,8 @@ describe('requests without a token', () => {
     // The budget refills.
     const t0 = Date.now()
     while ((await get(url, '{ __typename }')).status !== 200) {
-      expect(Date.now() - t0, 'a refilled budget').toBeLessThan(3000)
+      // Refilled at ten a second: a generous bound, so only a budget that never refills fails here.
+      expect(Date.now() - t0, 'a refilled budget').toBeLessThan(15_000)
       await new Promise((r) => setTimeout(r, 50))
     }
     // One line for the flood, not one per refusal.

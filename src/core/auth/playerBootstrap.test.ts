@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAuthStore } from '../../stores/auth'
 import { CREATE_PLAYER, GET_PLAYERID } from '../backend/gameDocuments'
-import { fakeRegistry } from '../backend/scriptedRegistry'
+import { fakeRegistry } from '../../testing/scriptedRegistry'
 import { getPlayerId, InitializeGarageData, InitializePlayer } from './playerBootstrap'
 import { captureLogs, type CapturedLogs } from '../log'
 

@@ -6,7 +6,7 @@ import { carSubscriptionApi } from './carSubscriptionApi'
 import { GET_APP_STATUS, GET_PLAYERID } from './gameDocuments'
 import { GET_TRACK_OPENING_TIME } from './raceDocuments'
 import { BOOST_ACTIVATION } from './carDocuments'
-import { fakeRegistry } from './scriptedRegistry'
+import { fakeRegistry } from '../../testing/scriptedRegistry'
 import { captureLogs, type CapturedLogs } from '../log'
 
 let logs: CapturedLogs

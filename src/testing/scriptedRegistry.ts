@@ -1,7 +1,7 @@
 // Test-only: the registry replaced by scripted connectors that record every call and answer it
 // with what the test says.
 import { vi } from 'vitest'
-import { BackendRegistry, CONNECTOR_ORDER } from './backendSingleton'
+import { BackendRegistry, CONNECTOR_ORDER } from '../core/backend/backendSingleton'
 
 export type Call = { key: string; kind: 'query' | 'mutate' | 'subscribe'; document: unknown; variables?: unknown }
 
