@@ -75,8 +75,12 @@ async function until(cond: () => boolean, ms: number, what: string) {
   }
 }
 
-/** Frames that started after `t`, up to two: a key frame must be among them. */
-const nextTwo = (w: Watcher, t: number) => w.frames.filter((f) => f.at > t).slice(0, 2)
+/**
+ * Frames that started arriving after `t`, up to three: a key frame must be among them. The first
+ * encoded after the request reaches the car is one; before it can come one still on its way and
+ * one whose encoding had begun.
+ */
+const nextThree = (w: Watcher, t: number) => w.frames.filter((f) => f.at > t).slice(0, 3)
 
 let a: Watcher
 let b: Watcher
@@ -109,13 +113,13 @@ describe('key frames on demand', () => {
     await wait(KEY_FRAME_GAP_MS + 50)
     const t1 = performance.now()
     await ask(a)
-    await until(() => nextTwo(a, t1).length === 2, 2000, 'two frames after the first request')
-    expect(nextTwo(a, t1).some((f) => f.key)).toBe(true)
+    await until(() => nextThree(a, t1).length === 3, 2000, 'three frames after the first request')
+    expect(nextThree(a, t1).some((f) => f.key)).toBe(true)
     // b has had that key frame too; it asks again straight after.
     const t2 = performance.now()
     await ask(b)
-    await until(() => nextTwo(b, t2).length === 2, 2000, 'two frames after the second request')
-    expect(nextTwo(b, t2).some((f) => f.key)).toBe(true)
+    await until(() => nextThree(b, t2).length === 3, 2000, 'three frames after the second request')
+    expect(nextThree(b, t2).some((f) => f.key)).toBe(true)
   })
 
   it('keeps a viewer that asks all the time to one key frame per gap', async () => {
