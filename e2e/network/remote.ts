@@ -22,7 +22,9 @@ export async function startLabService(lab: NetLab, env: Record<string, string>, 
   const log = openSync(join(opts.logDir, `service-${lab.profile.name}.log`), 'w')
   const child = lab.service.spawn(process.execPath, ['--import', 'tsx', 'e2e/network/serviceHost.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, TARMIX_HOST: lab.service.address },
+    // A host of its own: the default ports, which the lab's client is built for, whatever the
+    // caller's shell sets for a service on this machine.
+    env: { ...process.env, TARMIX_BASE_PORT: '8480', ...env, TARMIX_HOST: lab.service.address },
     stdio: ['ignore', log, log, 'ipc'],
   })
   closeSync(log)
