@@ -98,7 +98,7 @@ const lapsShown = async (page: Page) => {
   return m ? Number(m[1]) : null
 }
 
-async function enterRace(page: Page) {
+export async function enterRace(page: Page) {
   await playUrban(page)
   await page.waitForURL(/\/piloting\/Chrono\/Urban$/, { timeout: 60_000 })
   await page.locator('[data-test="video-container"] video').waitFor({ state: 'attached', timeout: 30_000 })

@@ -25,6 +25,8 @@ const ops: Record<string, (...a: any[]) => unknown> = {
   /** Commands the car received at or after `since` (epoch ms). */
   received: async (track: TrackKey, carId: string, since: number) => ((await fleet.figures(track, carId))?.received ?? []).filter((r) => r.at >= since),
   snapshot: async (track: TrackKey, carId: string) => (await fleet.snapshot(track, carId)) ?? null,
+  /** The car's counters: round trips, commands, viewers and its video bitrate. */
+  figures: async (track: TrackKey, carId: string) => (await fleet.figures(track, carId)) ?? null,
   rtts: async (track: TrackKey, carId: string) => (await fleet.figures(track, carId))?.rtts ?? [],
   room: (track: TrackKey, carId: string, player: string, role: RoomRole) => fleet.room(track, carId, player, role),
   assign: (track: TrackKey, carId: string, player: string) => fleet.assign(track, carId, player),
