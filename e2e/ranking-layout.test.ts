@@ -71,4 +71,15 @@ test('long nicknames in the ranking: whole and readable, every column in view, a
       }
     })
   }
+
+  await test.step('a search that matches nobody keeps the list and says so', async () => {
+    await page.setViewportSize({ width: 844, height: 390 })
+    await page.locator('input[type=search]').fill('nobody-at-all')
+    await page.getByRole('button', { name: 'Search' }).click()
+    await expect(page.getByRole('status')).toHaveText('No player named “nobody-at-all” on this track')
+    await expect(rows).toHaveCount(LONG.length)
+    await page.screenshot({ path: 'e2e/screenshots/ranking-no-match-844x390.png' })
+    await page.locator('input[type=search]').fill('')
+    await expect(page.getByRole('status')).toHaveCount(0)
+  })
 })

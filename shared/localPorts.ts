@@ -1,8 +1,8 @@
 // Port layout of the local Tarmix service: one base port, every peer on its own port above it.
 // Shared by the service (where it listens) and the client's defaults (where it connects).
-import { TRACKS, type TrackKey } from './trackCatalogue'
+import { TRACKS, type TrackKey } from './trackCatalogue.ts'
 
-export { TRACK_KEYS, type TrackKey } from './trackCatalogue'
+export { TRACK_KEYS, type TrackKey } from './trackCatalogue.ts'
 
 export interface LocalPorts {
   web: number

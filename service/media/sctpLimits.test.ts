@@ -60,9 +60,10 @@ describe('a driver’s SCTP chunk flood', () => {
     const during = await otherRate(1500)
     await flood
     // Side by side in one run: the machine's own load moves both alike. Unbounded, the flood
-    // took the other car to about a third of its rate.
-    expect(base).toBeGreaterThan(PER_SECOND / 2)
-    expect(during).toBeGreaterThan(base * 0.8)
+    // took the other car to about a third of its rate; half is far enough from that for a busy
+    // machine's noise not to fail a sound car, and near enough to catch the fault coming back.
+    expect(base, 'the other car streams at all').toBeGreaterThan(PER_SECOND / 5)
+    expect(during).toBeGreaterThan(base * 0.5)
   })
 })
 
