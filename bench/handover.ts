@@ -251,7 +251,7 @@ async function measureProfile(profile: LinkProfile, trees: Tree[]): Promise<Figu
       for (const watched of [false, true]) {
         for (const t of order) {
           const kind = t.client[watched ? 1 : 0]
-          const watcher = watched ? await spectator(browser, t.svc!, car, `spec-${i}`) : null
+          const watcher = watched ? await spectator(browser, t.svc!, car, `watcher-${i}`) : null
           const r = await handOver(t.page!)
           await watcher?.close()
           if (r) {
