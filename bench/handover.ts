@@ -21,6 +21,7 @@ import { pickCountry, signUp, uniqueUser } from '../e2e/helpers'
 import { fleetViewerScript, type ViewerState } from '../e2e/fleetViewer'
 import { labProblem, PROFILES, SERVICE_ADDRESS, startLab, type LinkProfile, type NetLab } from '../e2e/network/lab'
 import { launchLabChromium, startLabService as startOwnService, type LabService } from '../e2e/network/remote'
+import { pictureBeforeLoss } from './network'
 import { percentiles, type BenchSuite, type Figure } from './types'
 
 const SAMPLES = Number(process.env.TARMIX_BENCH_HANDOVER_SAMPLES) || 8
@@ -147,21 +148,10 @@ async function handOver(page: Page): Promise<{ tokenToShown: number; playToShown
     w.__handover = { playAt: performance.now(), tokenAt: null, shownAt: null, connectedAt: null, channelAt: null }
     document.querySelector<HTMLButtonElement>('[data-track="Urban"] button.play')!.click()
   })
-  const shown = await Promise.race([
-    page
-      .waitForFunction(() => (window as unknown as { __handover: Marks }).__handover.shownAt !== null, null, { timeout: 30_000, polling: 50 })
-      .then(
-        () => true,
-        () => false,
-      ),
-    page
-      .getByText('Car disconnected')
-      .waitFor({ timeout: 30_000 })
-      .then(
-        () => false,
-        () => false,
-      ),
-  ])
+  const shown = await pictureBeforeLoss(
+    page,
+    page.waitForFunction(() => (window as unknown as { __handover: Marks }).__handover.shownAt !== null, null, { timeout: 30_000, polling: 50 }),
+  )
   const m = await page.evaluate(() => (window as unknown as { __handover: Marks }).__handover)
   if (!shown || m.tokenAt === null) {
     await page.screenshot({ path: join(LOG_DIR, `failed-${Date.now()}.png`) }).catch(() => undefined)

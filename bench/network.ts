@@ -98,6 +98,38 @@ const lapsShown = async (page: Page) => {
   return m ? Number(m[1]) : null
 }
 
+/**
+ * A car stopped under the held key (by its own fail-safe, or by the client for a frozen picture)
+ * moves again only after a new press: the bench lets go and presses, as a player would. Reads what
+ * reached the car since `since`; says whether it pressed again.
+ */
+export async function pressAgainIfStopped(page: Page, svc: LabService, car: string, since: number): Promise<boolean> {
+  const speeds = (await svc.call<Received[]>('received', 'urban', car, since)).filter((r) => r.member === 'speed')
+  const moving = (await svc.call<{ throttle: number } | null>('snapshot', 'urban', car))?.throttle ?? 0
+  if (moving > 0 || (speeds.length > 0 && speeds[speeds.length - 1]!.value > 0)) return false
+  await page.keyboard.up('ArrowUp')
+  await sleep(100)
+  await page.keyboard.down('ArrowUp')
+  return true
+}
+
+/** Whether the picture came (`picture` settled) before the page said "Car disconnected", within 30 s. */
+export function pictureBeforeLoss(page: Page, picture: Promise<unknown>): Promise<boolean> {
+  return Promise.race([
+    picture.then(
+      () => true,
+      () => false,
+    ),
+    page
+      .getByText('Car disconnected')
+      .waitFor({ timeout: 30_000 })
+      .then(
+        () => false,
+        () => false,
+      ),
+  ])
+}
+
 export async function enterRace(page: Page) {
   await playUrban(page)
   await page.waitForURL(/\/piloting\/Chrono\/Urban$/, { timeout: 60_000 })
@@ -116,19 +148,7 @@ async function handOver(browser: Browser, svc: LabService, i: number): Promise<n
     await pickCountry(page, 'FR')
     const start = Date.now()
     await playUrban(page)
-    const shown = await Promise.race([
-      page.waitForFunction(framesShown, null, { timeout: 30_000 }).then(
-        () => true,
-        () => false,
-      ),
-      page
-        .getByText('Car disconnected')
-        .waitFor({ timeout: 30_000 })
-        .then(
-          () => false,
-          () => false,
-        ),
-    ])
+    const shown = await pictureBeforeLoss(page, page.waitForFunction(framesShown, null, { timeout: 30_000 }))
     return shown ? Date.now() - start : null
   } finally {
     await ctx.close()
@@ -249,17 +269,9 @@ async function measureProfile(profile: LinkProfile): Promise<ProfileResult> {
     let nextShot = start + 30_000
     while (Date.now() < end) {
       await sleep(500)
-      // A car stopped under the held key (by its own fail-safe, or by the client for a frozen
-      // picture) moves again only after a new press: the bench lets go and presses, as a player would.
-      const speeds = (await svc.call<Received[]>('received', 'urban', car, checkedAt)).filter((r) => r.member === 'speed')
-      const moving = (await svc.call<{ throttle: number } | null>('snapshot', 'urban', car))?.throttle ?? 0
+      const since = checkedAt
       checkedAt = Date.now()
-      if (moving <= 0 && (speeds.length === 0 || speeds[speeds.length - 1]!.value <= 0)) {
-        repressed++
-        await page.keyboard.up('ArrowUp')
-        await sleep(100)
-        await page.keyboard.down('ArrowUp')
-      }
+      if (await pressAgainIfStopped(page, svc, car, since)) repressed++
       if (Date.now() > nextShot) {
         // A look at the screen every half minute, for whoever reads the figures.
         await page.screenshot({ path: `${LOG_DIR}/${profile.name}-${Math.round((nextShot - start) / 1000)}s.png` }).catch(() => undefined)

@@ -12,7 +12,7 @@ import { fleetViewerScript } from '../e2e/fleetViewer'
 import { shownFrames, watchFrames } from '../e2e/network/drive'
 import { labProblem, PROFILES, SERVICE_ADDRESS, startLab } from '../e2e/network/lab'
 import { launchLabChromium, startLabService, type LabService } from '../e2e/network/remote'
-import { enterRace } from './network'
+import { enterRace, pressAgainIfStopped } from './network'
 import { buildClientFor } from './support'
 import { percentiles, type BenchSuite, type Figure } from './types'
 
@@ -89,7 +89,6 @@ const spectatorWatch = () => {
   start()
 }
 
-type Received = { at: number; member: string; value: number }
 type ViewerApi = {
   fleetViewer: { open: (...a: unknown[]) => void; state: (id: string) => { closeCode: number | null; connection: string; error: string | null } }
 }
@@ -174,16 +173,9 @@ async function soak(): Promise<SoakResult> {
     await page.keyboard.down('ArrowUp')
     while (Date.now() < end) {
       await sleep(1000)
-      // A car stopped under the held key moves again only after a new press, as for a player.
-      const speeds = (await svc.call<Received[]>('received', 'urban', car, checkedAt)).filter((r) => r.member === 'speed')
-      const moving = (await svc.call<{ throttle: number } | null>('snapshot', 'urban', car))?.throttle ?? 0
+      const since = checkedAt
       checkedAt = Date.now()
-      if (moving <= 0 && (speeds.length === 0 || speeds[speeds.length - 1]!.value <= 0)) {
-        repressed++
-        await page.keyboard.up('ArrowUp')
-        await sleep(100)
-        await page.keyboard.down('ArrowUp')
-      }
+      if (await pressAgainIfStopped(page, svc, car, since)) repressed++
       if (
         await page
           .getByText('Car disconnected')

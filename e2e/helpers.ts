@@ -97,3 +97,19 @@ export async function settle(page: Page): Promise<void> {
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
   })
 }
+
+/** Keeps hold of the page's peer connections (call before the page loads), so a test can cut the car's link. */
+export async function holdCarLinks(page: Page): Promise<{ cut: () => Promise<void> }> {
+  await page.addInitScript(() => {
+    const Native = window.RTCPeerConnection
+    const open: RTCPeerConnection[] = []
+    ;(window as unknown as { __carLinks: RTCPeerConnection[] }).__carLinks = open
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config)
+        open.push(this)
+      }
+    }
+  })
+  return { cut: () => page.evaluate(() => (window as unknown as { __carLinks: RTCPeerConnection[] }).__carLinks.forEach((pc) => pc.close())) }
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { pickCountry, playUrban, signUp, uniqueUser } from './helpers'
+import { holdCarLinks, pickCountry, playUrban, signUp, uniqueUser } from './helpers'
 
 // The whole service stops answering in the middle of a race (its process stopped, as a frozen
 // host or a dead uplink looks to the player): the link readout turns red "no link", the middle of
@@ -19,17 +19,7 @@ function signalService(signal: 'SIGSTOP' | 'SIGCONT') {
 test('the service stopped mid-race: red "no link", the lost link said over the frozen picture, then home with "Car disconnected"', async ({ page }) => {
   test.setTimeout(120_000)
   // The page's peer connections, to end the car's room as a link down for good does.
-  await page.addInitScript(() => {
-    const Native = window.RTCPeerConnection
-    const open: RTCPeerConnection[] = []
-    ;(window as unknown as { __carLinks: RTCPeerConnection[] }).__carLinks = open
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        open.push(this)
-      }
-    }
-  })
+  const links = await holdCarLinks(page)
   await page.setViewportSize({ width: 1280, height: 720 })
   await signUp(page, uniqueUser('lost'), 'tarmix-e2e-pass')
   await pickCountry(page, 'FR')
@@ -76,7 +66,7 @@ test('the service stopped mid-race: red "no link", the lost link said over the f
     await shot(page, 'phone')
     // The room drops (as it does once the peer connection gives up): the picture goes black and
     // the same message stays on it.
-    await page.evaluate(() => (window as unknown as { __carLinks: RTCPeerConnection[] }).__carLinks.forEach((pc) => pc.close()))
+    await links.cut()
     await expect(video).toHaveCount(0)
     await expect(overlay).toBeVisible()
     await expect(readout).toHaveAttribute('data-state', 'lost')

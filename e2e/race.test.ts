@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { E2E_BASE_PORT, E2E_DATA_DIR } from './env'
-import { pickCountry, playUrban, settle, signUp, uniqueUser } from './helpers'
+import { holdCarLinks, pickCountry, playUrban, settle, signUp, uniqueUser } from './helpers'
 import { readStamp } from '../service/fleet/render'
 
 // One race end to end against the local service: queue, hand-over, video, three laps driven with
@@ -156,17 +156,7 @@ test('a whole three-lap race: queue, video, laps, result, retry, home and the ra
 
 test('the car link cut mid-race: home with "Car disconnected", the car given up', async ({ page }) => {
   test.setTimeout(180_000)
-  await page.addInitScript(() => {
-    const Native = window.RTCPeerConnection
-    const open: RTCPeerConnection[] = []
-    ;(window as unknown as { __carLinks: RTCPeerConnection[] }).__carLinks = open
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        open.push(this)
-      }
-    }
-  })
+  const links = await holdCarLinks(page)
   await page.setViewportSize(PHONE)
   await newPlayer(page, 'cut')
   await playUrbanAndWait(page)
@@ -176,7 +166,7 @@ test('the car link cut mid-race: home with "Car disconnected", the car given up'
   await expect(laps(page)).toHaveText('1/3', { timeout: 60_000 })
 
   const cutAt = Date.now()
-  await page.evaluate(() => (window as unknown as { __carLinks: RTCPeerConnection[] }).__carLinks.forEach((pc) => pc.close()))
+  await links.cut()
   await page.waitForURL(/\/home$/, { timeout: 5000 })
   const popup = page.locator('[data-popup]', { hasText: 'Car disconnected' })
   await expect(popup).toBeVisible({ timeout: 5000 })

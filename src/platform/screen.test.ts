@@ -87,6 +87,22 @@ describe('screen wake lock', () => {
 })
 
 describe('driving screen', () => {
+  /** The document's fullscreen, faked; `allowed` says whether the browser grants a request. */
+  function fakeFullscreen(allowed: () => boolean = () => true) {
+    let fullscreen: Element | null = null
+    const requestFullscreen = vi.fn(async function (this: Element) {
+      if (!allowed()) throw new TypeError('needs a user gesture')
+      fullscreen = this
+    })
+    const exitFullscreen = vi.fn(async () => {
+      fullscreen = null
+    })
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => fullscreen })
+    Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exitFullscreen })
+    document.documentElement.requestFullscreen = requestFullscreen as never
+    return { requestFullscreen, exitFullscreen, element: () => fullscreen }
+  }
+
   // Whether the page is inside a player's gesture, as the browser reports it.
   let gesture = false
   beforeEach(() => {
@@ -96,16 +112,7 @@ describe('driving screen', () => {
 
   it('enters fullscreen and leaves it on release, with the wake lock', async () => {
     gesture = true
-    let fullscreen: Element | null = null
-    const requestFullscreen = vi.fn(async function (this: Element) {
-      fullscreen = this
-    })
-    const exitFullscreen = vi.fn(async () => {
-      fullscreen = null
-    })
-    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => fullscreen })
-    Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exitFullscreen })
-    document.documentElement.requestFullscreen = requestFullscreen as never
+    const { requestFullscreen, exitFullscreen } = fakeFullscreen()
     const hold = holdDrivingScreen()
     await flush()
     expect(requestFullscreen).toHaveBeenCalledTimes(1)
@@ -118,17 +125,7 @@ describe('driving screen', () => {
   it('a refused fullscreen is asked again on the first touch, and not left if never entered', async () => {
     gesture = true
     let allowed = false
-    let fullscreen: Element | null = null
-    const requestFullscreen = vi.fn(async function (this: Element) {
-      if (!allowed) throw new TypeError('needs a user gesture')
-      fullscreen = this
-    })
-    const exitFullscreen = vi.fn(async () => {
-      fullscreen = null
-    })
-    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => fullscreen })
-    Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exitFullscreen })
-    document.documentElement.requestFullscreen = requestFullscreen as never
+    const { requestFullscreen, exitFullscreen, element } = fakeFullscreen(() => allowed)
     const hold = holdDrivingScreen()
     await flush()
     expect(requestFullscreen).toHaveBeenCalledTimes(1)
@@ -136,7 +133,7 @@ describe('driving screen', () => {
     window.dispatchEvent(new Event('touchend'))
     await flush()
     expect(requestFullscreen).toHaveBeenCalledTimes(2)
-    expect(fullscreen).toBe(document.documentElement)
+    expect(element()).toBe(document.documentElement)
     await hold.release()
     expect(exitFullscreen).toHaveBeenCalledTimes(1)
 
@@ -152,16 +149,7 @@ describe('driving screen', () => {
   })
 
   it('asks for nothing outside a gesture: the first touch asks, and a Play press on a touch screen hands its fullscreen over', async () => {
-    let fullscreen: Element | null = null
-    const requestFullscreen = vi.fn(async function (this: Element) {
-      fullscreen = this
-    })
-    const exitFullscreen = vi.fn(async () => {
-      fullscreen = null
-    })
-    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => fullscreen })
-    Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exitFullscreen })
-    document.documentElement.requestFullscreen = requestFullscreen as never
+    const { requestFullscreen, exitFullscreen } = fakeFullscreen()
     const hold = holdDrivingScreen()
     await flush()
     expect(requestFullscreen).not.toHaveBeenCalled()
