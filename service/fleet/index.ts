@@ -1,7 +1,8 @@
 import { TRACK_GEOMETRY } from '../../shared/tracks'
 import { TRACK_KEYS, type TrackKey } from '../../shared/localPorts'
 import type { ServiceSettings } from '../config'
-import type { FleetCar, FleetEvents, FleetPort } from '../contracts'
+import { fleetEvents } from './events'
+import type { FleetCar, FleetPort } from '../contracts'
 import type { RoomRole } from '../../shared/roomSignalling'
 import { startMediaServer, type MediaServer } from '../media/server'
 import { loadRoomSecret, RoomTokens } from '../media/tokens'
@@ -48,21 +49,11 @@ export function inProcess(fleet: SimFleet): FleetHandle {
   }
 }
 
-type Listeners = { [K in keyof FleetEvents]: Set<(e: FleetEvents[K]) => void> }
-
 export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
   const tokens = new RoomTokens(loadRoomSecret(settings.roomSecret, settings.dataDir), settings.roomTokenTtl)
-  const listeners: Listeners = { crossing: new Set(), driverJoined: new Set(), driverLost: new Set(), carsChanged: new Set() }
   const out = log('fleet', settings)
-  const emit = <K extends keyof FleetEvents>(event: K, e: FleetEvents[K]) => {
-    for (const l of listeners[event]) {
-      try {
-        l(e)
-      } catch (err) {
-        out.error(`${event} listener failed:`, err)
-      }
-    }
-  }
+  const events = fleetEvents(out)
+  const emit = events.emit
   const models = Object.fromEntries(TRACK_KEYS.map((k) => [k, new TrackModel(TRACK_GEOMETRY[k])])) as Record<TrackKey, TrackModel>
   // A track's world is built when its first camera starts; every camera on it shares it.
   const worlds = new Map<TrackKey, TrackWorld>()
@@ -176,11 +167,7 @@ export async function startFleet(settings: ServiceSettings): Promise<SimFleet> {
     },
     boost: (track, carId, durationMs) => need(track, carId).car.boost(durationMs),
     setCarCount,
-    on: (event, listener) => {
-      const set = listeners[event] as Set<typeof listener>
-      set.add(listener)
-      return () => set.delete(listener)
-    },
+    on: events.on,
     snapshot: (track, carId) => find(track, carId)?.car.snapshot(),
     figures: (track, carId) => {
       const e = find(track, carId)

@@ -1,5 +1,6 @@
 import { TRACK_KEYS, type TrackKey } from '../../shared/localPorts'
-import type { FleetCar, FleetEvents } from '../contracts'
+import { fleetEvents } from './events'
+import type { FleetCar } from '../contracts'
 import type { FleetHandle } from '.'
 import { log } from '../log'
 import type { CallOp, CallResult, FleetCalls, FromFleet, ToFleet } from './protocol'
@@ -17,8 +18,6 @@ export interface RemoteFleet {
   gone(reason: string): void
 }
 
-type Listeners = { [K in keyof FleetEvents]: Set<(e: FleetEvents[K]) => void> }
-
 export function remoteFleet(send: (m: ToFleet) => void, ready: { mediaPort: number; cars: Record<TrackKey, string[]> }, quiet = false): RemoteFleet {
   const out = log('fleet', { quiet })
   const cars = new Map<TrackKey, FleetCar[]>()
@@ -28,16 +27,8 @@ export function remoteFleet(send: (m: ToFleet) => void, ready: { mediaPort: numb
       ids.map((carId) => ({ carId, track })),
     )
   for (const t of TRACK_KEYS) setCars(t, ready.cars[t] ?? [])
-  const listeners: Listeners = { crossing: new Set(), driverJoined: new Set(), driverLost: new Set(), carsChanged: new Set() }
-  const emit = <K extends keyof FleetEvents>(event: K, e: FleetEvents[K]) => {
-    for (const l of listeners[event]) {
-      try {
-        l(e)
-      } catch (err) {
-        out.error(`${event} listener failed:`, err)
-      }
-    }
-  }
+  const events = fleetEvents(out)
+  const emit = events.emit
   let next = 1
   let goneWhy: string | null = null
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
@@ -75,11 +66,7 @@ export function remoteFleet(send: (m: ToFleet) => void, ready: { mediaPort: numb
     room: (track, carId, playerId, role) => call('room', track, carId, playerId, role),
     snapshot: async (track, carId) => (await call('snapshot', track, carId)) ?? undefined,
     figures: async (track, carId) => (await call('figures', track, carId)) ?? undefined,
-    on: (event, listener) => {
-      const set = listeners[event] as Set<typeof listener>
-      set.add(listener)
-      return () => set.delete(listener)
-    },
+    on: events.on,
   }
 
   return {
